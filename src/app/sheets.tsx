@@ -1,0 +1,118 @@
+// Bottom sheets (`ask`, `offer`), the empty view and the status dot.
+import { useRef, type ReactNode } from 'react';
+import { shell } from './shell';
+import type { AskHeader, OfferEntry } from './ops';
+import { Icon } from './icon';
+
+export const BLUE = '#2196F3';
+export const DANGER = '#D25538';
+
+/** A sheet that a tap outside, a downward drag or the system back closes without an answer. */
+function Sheet({ children, dismiss }: { children: ReactNode; dismiss: () => void }): ReactNode {
+  const start = useRef<number | null>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  return (
+    <div className="sheet-backdrop" data-testid="sheet-backdrop" onClick={dismiss}>
+      <div
+        ref={panel}
+        className="sheet"
+        role="dialog"
+        onClick={(e) => e.stopPropagation()}
+        onPointerDown={(e) => {
+          start.current = e.clientY;
+        }}
+        onPointerMove={(e) => {
+          if (start.current === null || !panel.current) return;
+          const dy = Math.max(0, e.clientY - start.current);
+          panel.current.style.transform = `translateY(${dy}px)`;
+        }}
+        onPointerUp={(e) => {
+          if (start.current === null) return;
+          const dy = e.clientY - start.current;
+          start.current = null;
+          if (panel.current) panel.current.style.transform = '';
+          if (dy > 80) dismiss();
+        }}
+        onPointerCancel={() => {
+          start.current = null;
+          if (panel.current) panel.current.style.transform = '';
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function headerNode(header: AskHeader): ReactNode {
+  if (typeof header === 'string') return <div className="sheet-question">{header}</div>;
+  if (header && typeof header === 'object' && 'lines' in (header as object)) {
+    const lines = (header as { lines: string[] }).lines;
+    return (
+      <div className="sheet-question">
+        {lines.map((l, i) => (
+          <div key={i} className={i === 0 ? 'sheet-line-main' : 'sheet-line-sub'}>
+            {l}
+          </div>
+        ))}
+      </div>
+    );
+  }
+  return header as ReactNode;
+}
+
+export function ask(header: AskHeader, primary: string, secondary: string, danger = false): Promise<boolean | undefined> {
+  return shell.open<boolean>('sheet', (close) => (
+    <Sheet dismiss={() => close(undefined)}>
+      {headerNode(header)}
+      <div className="sheet-rule" />
+      <button className="sheet-primary" style={{ background: danger ? DANGER : BLUE }} onClick={() => close(true)}>
+        {primary}
+      </button>
+      <button className="sheet-secondary" onClick={() => close(false)}>
+        {secondary}
+      </button>
+    </Sheet>
+  ));
+}
+
+export function offer(entries: OfferEntry[]): Promise<string | undefined> {
+  return shell.open<string>('sheet', (close) => (
+    <Sheet dismiss={() => close(undefined)}>
+      {entries.map((e) => (
+        <button key={e.word} className="sheet-entry" onClick={() => close(e.word)}>
+          <Icon src={e.icon} size={22} />
+          <span>{e.label.toUpperCase()}</span>
+        </button>
+      ))}
+      <button className="sheet-secondary" onClick={() => close('none')}>
+        CANCELAR
+      </button>
+    </Sheet>
+  ));
+}
+
+/** A sheet with content of the caller's own (the profile sheet). */
+export function sheet<T>(render: (close: (v?: T) => void) => ReactNode): Promise<T | undefined> {
+  return shell.open<T>('sheet', (close) => <Sheet dismiss={() => close(undefined)}>{render(close)}</Sheet>);
+}
+
+export function EmptyView({ small = false }: { small?: boolean }): ReactNode {
+  return (
+    <div className="empty-view">
+      <Icon src="icons/003.png" size={small ? 64 : 96} tint="#8A8A8A" />
+      <div className={small ? 'empty-title small' : 'empty-title'}>Sin registros</div>
+      <div className="empty-sub">No se encontraron registros</div>
+    </div>
+  );
+}
+
+export function dotColor(send: unknown, pure: unknown): string {
+  // Both compare with the whole number 1; an empty value is anything but 1.
+  if (send === 1 || send === 1n) return pure === 1 || pure === 1n ? '#2196F3' : '#FFB900';
+  return '#535353';
+}
+
+export function StatusDot({ send, pure }: { send: unknown; pure: unknown }): ReactNode {
+  return <span className="dot" data-dot={dotColor(send, pure)} style={{ background: dotColor(send, pure) }} />;
+}

@@ -1,0 +1,195 @@
+// The application shell: one page slot (replaced, never stacked), the overlay stack of full-screen
+// dialogs and bottom sheets above it, and the message area, which outlives any dialog.
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Page } from './pages';
+import type { TellKind } from './ops';
+
+export interface Snack {
+  text: string;
+  background: string;
+  action?: { label: string; run: () => void };
+}
+
+interface Overlay {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  node: ReactNode;
+  /** The system back action; a dialog decides for itself whether it closes. */
+  back: () => void;
+  close: (value?: unknown) => void;
+}
+
+interface State {
+  page: Page | null;
+  pageKey: number;
+  overlays: Overlay[];
+  snacks: Snack[];
+}
+
+let state: State = { page: null, pageKey: 0, overlays: [], snacks: [] };
+const listeners = new Set<() => void>();
+function set(next: Partial<State>): void {
+  state = { ...state, ...next };
+  for (const l of listeners) l();
+}
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+let nextId = 1;
+
+export const SNACK_MS = 4000;
+export const RED = '#C62828';
+export const GREEN = '#2E7D32';
+
+export const shell = {
+  /** Replaces the current page; there is no way back. Open overlays belong to the old page. */
+  replacePage(page: Page): void {
+    for (const o of [...state.overlays]) o.close(undefined);
+    set({ page, pageKey: state.pageKey + 1, overlays: [] });
+  },
+
+  page(): Page | null {
+    return state.page;
+  },
+
+  /**
+   * Opens a dialog or sheet over everything shown. `render` receives the overlay's own close;
+   * the promise completes with the value it is closed with (undefined when dismissed).
+   */
+  open<T>(
+    kind: 'dialog' | 'sheet',
+    render: (close: (value?: T) => void) => ReactNode,
+    back?: (close: (value?: T) => void) => void,
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = nextId++;
+      let done = false;
+      const close = (value?: unknown) => {
+        if (done) return;
+        done = true;
+        set({ overlays: state.overlays.filter((o) => o.id !== id) });
+        resolve(value as T | undefined);
+      };
+      const overlay: Overlay = {
+        id,
+        kind,
+        node: null,
+        close,
+        back: () => (back ? back(close) : close(undefined)),
+      };
+      overlay.node = render(close);
+      set({ overlays: [...state.overlays, overlay] });
+      guardHistory();
+    });
+  },
+
+  /** Closes the top-most full-screen dialog (the form over a list that has just saved). */
+  closeTopDialog(): void {
+    const dialogs = state.overlays.filter((o) => o.kind === 'dialog');
+    dialogs[dialogs.length - 1]?.close(undefined);
+  },
+
+  /** The system back action reaches the top-most overlay only. */
+  back(): void {
+    state.overlays[state.overlays.length - 1]?.back();
+  },
+
+  depth(): number {
+    return state.overlays.length;
+  },
+
+  tell(text: string, kind: TellKind): void {
+    shell.snack({ text, background: kind === 'fail' ? RED : GREEN });
+  },
+
+  /** Messages queue: each is shown for its full time, one after the other. */
+  snack(s: Snack): void {
+    set({ snacks: [...state.snacks, s] });
+  },
+};
+
+// Browser back: one history entry guards the overlay stack while any overlay is open.
+let guarded = false;
+let skipPop = false;
+function guardHistory(): void {
+  if (typeof history === 'undefined' || guarded) return;
+  guarded = true;
+  history.pushState({ pendaro: 'overlay' }, '');
+}
+function releaseHistory(): void {
+  if (!guarded || state.overlays.length) return;
+  guarded = false;
+  skipPop = true;
+  history.back();
+}
+if (typeof window !== 'undefined') {
+  window.addEventListener('popstate', () => {
+    if (skipPop) {
+      skipPop = false;
+      return;
+    }
+    guarded = false;
+    shell.back();
+    if (state.overlays.length) guardHistory();
+  });
+  window.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && state.overlays.length) {
+      ev.preventDefault();
+      shell.back();
+    }
+  });
+  subscribe(() => releaseHistory());
+}
+
+function SnackBar(): ReactNode {
+  const snacks = useSyncExternalStore(subscribe, () => state.snacks);
+  const current = snacks[0];
+  useEffect(() => {
+    if (!current) return;
+    const t = setTimeout(() => set({ snacks: state.snacks.slice(1) }), SNACK_MS);
+    return () => clearTimeout(t);
+  }, [current]);
+  if (!current) return null;
+  return (
+    <div className="snack" role="status" style={{ background: current.background }}>
+      <span className="snack-text">{current.text}</span>
+      {current.action && (
+        <button
+          className="snack-action"
+          onClick={() => {
+            current.action!.run();
+            set({ snacks: state.snacks.slice(1) });
+          }}
+        >
+          {current.action.label}
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function Shell(): ReactNode {
+  const s = useSyncExternalStore(subscribe, () => state);
+  const [, force] = useState(0);
+  void force;
+  return (
+    <>
+      <div className="page" key={s.pageKey}>
+        {s.page?.build()}
+      </div>
+      {s.overlays.map((o) => (
+        <div key={o.id} className={o.kind === 'dialog' ? 'overlay dialog' : 'overlay sheet-layer'}>
+          {o.node}
+        </div>
+      ))}
+      <SnackBar />
+    </>
+  );
+}
+
+/** Test-only reset of the shell's state. */
+export function resetShell(): void {
+  state = { page: null, pageKey: 0, overlays: [], snacks: [] };
+}

@@ -1,0 +1,9 @@
+// Connects each page object to the component that draws it.
+import { views } from './pages';
+import { HostPage } from '../pages/host/HostPage';
+import { SignPage } from '../pages/sign/SignPage';
+import { MainPage } from '../pages/main/MainPage';
+
+views.host = () => <HostPage />;
+views.sign = (page) => <SignPage page={page} />;
+views.main = (page) => <MainPage page={page} />;

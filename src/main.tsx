@@ -1,0 +1,56 @@
+// Start-up: one tab only, Settings, the database, the first page, the shell.
+import { createRoot } from 'react-dom/client';
+import { Shell, shell } from './app/shell';
+import { env } from './app/env';
+import { firstPage } from './app/startup';
+import './app/views';
+import './app/app.css';
+import { browserSettings } from './platform/settings';
+import { setDriverFactory } from './platform/sqlite';
+import { workerDriver } from './platform/sqlite/client';
+import { openAtStartup } from './db';
+import { printChannel } from './platform/print';
+
+const root = createRoot(document.getElementById('root')!);
+
+function notice(text: string): void {
+  root.render(<div className="notice">{text}</div>);
+}
+
+/** Holds a lock for the life of the page: the database admits one tab at a time. */
+function holdTabLock(): Promise<boolean> {
+  if (!('locks' in navigator)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    navigator.locks
+      .request('pendaro-app', { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return;
+        }
+        resolve(true);
+        return new Promise<void>(() => undefined);
+      })
+      .catch(() => resolve(true));
+  });
+}
+
+async function start(): Promise<void> {
+  if (!(await holdTabLock())) {
+    notice('La aplicación ya está abierta en otra pestaña o ventana. Ciérrela para usarla aquí.');
+    return;
+  }
+  env.settings = browserSettings();
+  setDriverFactory(workerDriver);
+  await openAtStartup();
+  // Ask the browser not to evict the device's records under storage pressure.
+  navigator.storage?.persist?.().catch(() => undefined);
+  const page = await firstPage(env.settings, printChannel());
+  shell.replacePage(page);
+  root.render(<Shell />);
+}
+
+start().catch(() => notice('No se pudo iniciar la aplicación. Cierre y vuelva a abrirla.'));
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })).catch(() => undefined);
+}

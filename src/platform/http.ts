@@ -1,0 +1,63 @@
+// HTTP client: status and body text; no time-out is set.
+
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+export type Headers = Record<string, string>;
+
+/** Decodes by the charset the content type names; with none, UTF-8 when valid, else Latin-1. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const m = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  if (m) {
+    try {
+      return new TextDecoder(m[1].toLowerCase()).decode(bytes);
+    } catch {
+      // A charset the decoder does not know: Latin-1, as for none.
+      return new TextDecoder('latin1').decode(bytes);
+    }
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('latin1').decode(bytes);
+  }
+}
+
+async function send(url: string, init: RequestInit): Promise<Answer> {
+  const res = await fetch(url, { ...init, cache: 'no-store' });
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return { status: res.status, body: decodeBody(bytes, res.headers.get('content-type')) };
+}
+
+export function postForm(url: string, fields: Record<string, string>, headers: Headers = {}): Promise<Answer> {
+  return send(url, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+export function postEmpty(url: string, headers: Headers): Promise<Answer> {
+  return send(url, { method: 'POST', headers });
+}
+
+export function postText(url: string, text: string, headers: Headers): Promise<Answer> {
+  return send(url, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'text/plain;charset=utf-8' },
+    body: text,
+  });
+}
+
+export function get(url: string, headers: Headers): Promise<Answer> {
+  return send(url, { method: 'GET', headers });
+}
+
+/** Parses a body that must be a JSON object (not an array, not null). */
+export function jsonObject(body: string): Record<string, unknown> {
+  const v: unknown = JSON.parse(body);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('La respuesta no es un objeto');
+  return v as Record<string, unknown>;
+}

@@ -1,0 +1,38 @@
+// The page's side of the database worker.
+import type { Driver, Request } from './types';
+
+let worker: Worker | undefined;
+let next = 1;
+const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+function getWorker(): Worker {
+  if (!worker) {
+    worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (ev: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string }>) => {
+      const w = waiting.get(ev.data.id);
+      if (!w) return;
+      waiting.delete(ev.data.id);
+      if (ev.data.ok) w.resolve(ev.data.result);
+      else w.reject(new Error(ev.data.error));
+    };
+    worker.onerror = (ev) => {
+      const err = new Error(ev.message || 'Falló el motor de base de datos');
+      for (const w of waiting.values()) w.reject(err);
+      waiting.clear();
+    };
+  }
+  return worker;
+}
+
+function call(msg: Record<string, unknown>): Promise<unknown> {
+  const id = next++;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    getWorker().postMessage({ ...msg, id });
+  });
+}
+
+export async function workerDriver(path: string): Promise<Driver> {
+  await call({ op: 'open', path });
+  return { request: (req: Request) => call({ op: 'req', path, req }) };
+}

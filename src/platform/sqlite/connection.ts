@@ -1,0 +1,101 @@
+// One shared connection per path: calls run one at a time, a transaction holds the connection
+// until its body ends, and calls made meanwhile wait for it.
+import type { Database, Driver, InsertOptions, Params, Row, RunResult, Statement, Value } from './types';
+
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+function name(n: string): string {
+  if (!NAME.test(n)) throw new Error(`Nombre no válido: ${n}`);
+  return n;
+}
+
+export function insertSql(table: string, values: Record<string, Value>, replace?: boolean): Statement {
+  const cols = Object.keys(values).map(name);
+  const verb = replace ? 'INSERT OR REPLACE INTO' : 'INSERT INTO';
+  const sql = cols.length
+    ? `${verb} ${name(table)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
+    : `${verb} ${name(table)} DEFAULT VALUES`;
+  return { sql, params: cols.map((c) => values[c]) };
+}
+
+export function updateSql(table: string, values: Record<string, Value>, where: string, params: Params): Statement {
+  const cols = Object.keys(values).map(name);
+  if (!cols.length) throw new Error('Actualización sin columnas');
+  return {
+    sql: `UPDATE ${name(table)} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`,
+    params: [...cols.map((c) => values[c]), ...params],
+  };
+}
+
+/** The calls of a database, given one function that sends a request. */
+class Calls implements Database {
+  constructor(
+    readonly path: string,
+    protected send: <T>(fn: (driver: Driver) => Promise<T>) => Promise<T>,
+    private begin: <T>(body: (tx: Database) => Promise<T>) => Promise<T>,
+  ) {}
+
+  query(sql: string, params: Params = []): Promise<Row[]> {
+    return this.send((d) => d.request({ op: 'query', sql, params }) as Promise<Row[]>);
+  }
+  execute(sql: string, params: Params = []): Promise<RunResult> {
+    return this.send((d) => d.request({ op: 'run', sql, params }) as Promise<RunResult>);
+  }
+  async insert(table: string, values: Record<string, Value>, options: InsertOptions = {}): Promise<number> {
+    const s = insertSql(table, values, options.replace);
+    return (await this.execute(s.sql, s.params)).lastId;
+  }
+  async update(table: string, values: Record<string, Value>, where: string, params: Params = []): Promise<number> {
+    const s = updateSql(table, values, where, params);
+    return (await this.execute(s.sql, s.params)).changes;
+  }
+  batch(statements: Statement[]): Promise<void> {
+    const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
+    return this.send((d) => d.request({ op: 'batch', list }) as Promise<void>);
+  }
+  transaction<T>(body: (tx: Database) => Promise<T>): Promise<T> {
+    return this.begin(body);
+  }
+}
+
+export class Connection extends Calls {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(path: string, private driver: Driver) {
+    super(
+      path,
+      (fn) => this.serial(() => fn(this.driver)),
+      (body) => this.serial(() => this.runTransaction(body)),
+    );
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(fn);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  private async runTransaction<T>(body: (tx: Database) => Promise<T>): Promise<T> {
+    let open = true;
+    const direct = <R>(fn: (d: Driver) => Promise<R>): Promise<R> => {
+      if (!open) return Promise.reject(new Error('La transacción ya terminó'));
+      return fn(this.driver);
+    };
+    // A nested transaction joins the one that is open.
+    const tx: Database = new Calls(this.path, direct, (inner) => inner(tx));
+    await this.driver.request({ op: 'run', sql: 'BEGIN', params: [] });
+    try {
+      const result = await body(tx);
+      open = false;
+      await this.driver.request({ op: 'run', sql: 'COMMIT', params: [] });
+      return result;
+    } catch (e) {
+      open = false;
+      try {
+        await this.driver.request({ op: 'run', sql: 'ROLLBACK', params: [] });
+      } catch {
+        // SQLite may already have rolled back on its own.
+      }
+      throw e;
+    }
+  }
+}

@@ -6,9 +6,9 @@ import { firstPage } from './app/startup';
 import './app/views';
 import './app/app.css';
 import { browserSettings } from './platform/settings';
-import { setDriverFactory } from './platform/sqlite';
+import { setDriverFactory, type Value } from './platform/sqlite';
 import { workerDriver } from './platform/sqlite/client';
-import { openAtStartup } from './db';
+import { openAtStartup, openLocal } from './db';
 import { printChannel } from './platform/print';
 
 const root = createRoot(document.getElementById('root')!);
@@ -44,6 +44,11 @@ async function start(): Promise<void> {
   await openAtStartup();
   // Ask the browser not to evict the device's records under storage pressure.
   navigator.storage?.persist?.().catch(() => undefined);
+  // Browser tests (and only they) set this flag before the app loads, to read the database.
+  const w = window as unknown as { __pendaroTest?: boolean; __pendaroSql?: unknown };
+  if (w.__pendaroTest) {
+    w.__pendaroSql = async (text: string, params: Value[]) => (await openLocal()).query(text, params);
+  }
   const page = await firstPage(env.settings, printChannel());
   shell.replacePage(page);
   root.render(<Shell />);

@@ -1,0 +1,150 @@
+// Browser-test harness: the built app served on 127.0.0.1 beside a reference farm server, and a
+// Chromium "device" with its own profile (so OPFS and IndexedDB persist across reloads).
+//
+//   const stack = await startStack();                 // app + farm server
+//   const dev = await newDevice(stack);               // phone-sized Chromium, fresh profile
+//   await setUpAndSignIn(dev.page, stack);            // server setup + sign-in + first download
+//   ... dev.page (Playwright Page) ...; await dev.printed()  // receipt texts sent to the printer
+//   await dev.close(); await stack.close();
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type FarmServer, type StartOptions } from '../../server/server.mjs';
+// @ts-expect-error plain JS helper
+import { serveStatic } from '../../scripts/serve.mjs';
+// @ts-expect-error plain JS helper
+import { chromiumPath } from '../../scripts/chromium.mjs';
+
+export const DEMO = { device: '1001', application: '2001', password: 'campo2024', user: 'demo', pass: 'demo123' };
+
+export interface Stack {
+  appUrl: string;
+  server: FarmServer;
+  close(): Promise<void>;
+}
+
+export async function startStack(options: StartOptions = {}): Promise<Stack> {
+  const dir = mkdtempSync(join(tmpdir(), 'pendaro-state-'));
+  const server = await startServer({ stateFile: join(dir, 'state.json'), ...options });
+  const app = (await serveStatic({ root: 'dist' })) as { url: string; close(): Promise<void> };
+  return {
+    appUrl: app.url,
+    server,
+    async close() {
+      await app.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  profile: string;
+  /** Texts sent to the print channel since the page was loaded. */
+  printed(): Promise<string[]>;
+  /** Closes the browser and opens the same profile again, as after a restart of the phone. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const PRINT_RECORDER = () => {
+  const w = window as unknown as { __printed: string[]; PendaroBridge: unknown; __pendaroTest: boolean };
+  w.__pendaroTest = true;
+  w.__printed = [];
+  w.PendaroBridge = {
+    invoke(channel: string, method: string, args: { text?: string }) {
+      if (channel === 'com.telmora.vadu/print' && method === 'print') w.__printed.push(String(args.text));
+      return null;
+    },
+  };
+};
+
+async function launch(profile: string, offline = false): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 360, height: 740 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'es-CO',
+    offline,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  await context.addInitScript(PRINT_RECORDER);
+  return context;
+}
+
+export async function newDevice(stack: Stack, options: { profile?: string } = {}): Promise<Device> {
+  const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'pendaro-profile-'));
+  let context = await launch(profile);
+  let page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(stack.appUrl);
+  const dev: Device = {
+    get context() {
+      return context;
+    },
+    get page() {
+      return page;
+    },
+    profile,
+    printed: () => page.evaluate(() => (window as unknown as { __printed: string[] }).__printed ?? []),
+    async restart() {
+      await context.close();
+      context = await launch(profile);
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(stack.appUrl);
+    },
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+  return dev;
+}
+
+/** Types the demo device into the server setup page and continues. */
+export async function setUp(page: Page, stack: Stack, d = DEMO): Promise<void> {
+  await page.getByPlaceholder('Servidor').fill(stack.server.url);
+  await page.getByPlaceholder('Dispositivo').fill(d.device);
+  await page.getByPlaceholder('Aplicación').fill(d.application);
+  await page.getByPlaceholder('Contraseña').fill(d.password);
+  await page.getByRole('button', { name: 'CONTINUAR' }).click();
+  await page.getByText('Iniciar sesión').first().waitFor();
+}
+
+export async function signIn(page: Page, d = DEMO): Promise<void> {
+  await page.getByPlaceholder('Usuario').fill(d.user);
+  await page.getByPlaceholder('Contraseña').fill(d.pass);
+  await page.getByRole('button', { name: 'CONTINUAR' }).click();
+}
+
+/** Server setup, sign-in with the first download, and the main page (root class "main-page") shown. */
+export async function setUpAndSignIn(page: Page, stack: Stack, d = DEMO): Promise<void> {
+  await setUp(page, stack, d);
+  await signIn(page, d);
+  await page.locator('.main-page').waitFor({ timeout: 30000 });
+}
+
+/** Runs SQL in the app's own database through its worker (for assertions only). */
+export async function sql(page: Page, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    async ([t, p]) => {
+      const hook = (window as unknown as { __pendaroSql?: (s: string, p: unknown[]) => Promise<Record<string, unknown>[]> })
+        .__pendaroSql;
+      if (!hook) throw new Error('no SQL hook');
+      return hook(t as string, p as unknown[]);
+    },
+    [text, params] as const,
+  );
+}

@@ -1,0 +1,325 @@
+#!/usr/bin/env node
+// Reference farm server: the one the app talks to in development and in tests.
+//
+//   node server/server.mjs [--port 8787] [--data server/data/seed.json] [--state server/data/state.json]
+
+import { createServer } from 'node:http';
+import { dirname, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PULL_COLUMNS, PUSH_TABLES, Store, readData } from './store.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_DATA_FILE = resolve(here, 'data/seed.json');
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+const MAX_BODY = 256 * 1024 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * @typedef {{ method: string, path: string, headers: import('node:http').IncomingHttpHeaders, body: string }} RequestInfo
+ * @typedef {{ status?: number, body?: string, contentType?: string, delay?: number, cut?: boolean,
+ *             cutAfterStore?: boolean, latin1?: unknown, utf8NoCharset?: unknown, times?: number,
+ *             when?: (req: RequestInfo) => boolean }} Fault
+ * @typedef {{ status: number, body: unknown }} Answer
+ */
+
+class HttpError extends Error {
+  /** @param {number} status @param {string} message */
+  constructor(status, message) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** @param {import('node:http').IncomingMessage} req @returns {Promise<Buffer>} */
+function readBody(req) {
+  return new Promise((ok, fail) => {
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let size = 0;
+    req.on('data', (c) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        fail(new HttpError(413, 'body too large'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => ok(Buffer.concat(chunks)));
+    req.on('error', fail);
+  });
+}
+
+/** @param {import('node:http').IncomingHttpHeaders} headers @param {string} name */
+function header(headers, name) {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * @param {{ port?: number, host?: string, dataFile?: string, stateFile?: string,
+ *           seed?: import('./store.mjs').Data, config?: Record<string, unknown>,
+ *           last?: { code?: string, path?: string }, now?: Date, log?: boolean }} [options]
+ */
+export async function startServer(options = {}) {
+  const { port = 0, host = '127.0.0.1', dataFile = DEFAULT_DATA_FILE, stateFile, seed, now } = options;
+  if (!LOOPBACK.has(host)) throw new Error(`the farm server listens on loopback only, not ${host}`);
+  const data = seed ? structuredClone(seed) : readData(dataFile);
+  const store = new Store(data, { stateFile, now });
+  /** @type {Record<string, unknown>} */
+  let configPatch = { ...options.config };
+  let last = { code: '1.0.0', path: 'https://example.invalid/pendaro.apk', ...data.last, ...options.last };
+  /** @type {Map<string, Fault>} */
+  const faults = new Map();
+
+  /** @param {import('./store.mjs').Device} device */
+  const configOf = (device) => {
+    /** @type {Record<string, unknown>} */
+    const out = { node: device.node, hash: device.key, ...device.config };
+    for (const [k, v] of Object.entries(configPatch)) {
+      if (v === undefined) delete out[k];
+      else out[k] = v;
+    }
+    return out;
+  };
+
+  /** @param {RequestInfo} req */
+  const signed = (req) => {
+    const token = store.tokenOf(header(req.headers, 'sign'));
+    if (!token) throw new HttpError(401, 'missing or unknown sign');
+    return token;
+  };
+  /** @param {RequestInfo} req */
+  const signedDevice = (req) => {
+    const token = signed(req);
+    const node = header(req.headers, 'node');
+    const device = store.deviceFor(token, node);
+    if (!device) throw new HttpError(403, 'node does not match the signed-in device');
+    return { token, node: /** @type {string} */ (node) };
+  };
+
+  /** @type {Map<string, { method: string, run: (req: RequestInfo) => Answer }>} */
+  const routes = new Map();
+  routes.set('/ping', {
+    method: 'POST',
+    run(req) {
+      const form = new URLSearchParams(req.body);
+      if (form.has('node') || form.has('hook') || form.has('pass')) {
+        const device = store.findDevice(form.get('node') ?? '', form.get('hook') ?? '', form.get('pass') ?? '');
+        if (!device) throw new HttpError(401, 'unknown device, application or password');
+        return { status: 200, body: configOf(device) };
+      }
+      const user = signed(req).userRecord;
+      return { status: 200, body: Object.fromEntries(['item', 'code', 'nick', 'mail', 'name', 'last']
+        .map((k) => [k, String(/** @type {Record<string, unknown>} */ (user)[k] ?? '')])) };
+    },
+  });
+  routes.set('/sign', {
+    method: 'POST',
+    run(req) {
+      const key = header(req.headers, 'hook') ?? '';
+      const app = store.findApp(key, header(req.headers, 'pass') ?? '');
+      if (!app) throw new HttpError(401, 'unknown application key or server password');
+      const form = new URLSearchParams(req.body);
+      const user = store.findUser(form.get('user') ?? '', form.get('pass') ?? '');
+      if (!user) throw new HttpError(401, 'wrong user or password');
+      return { status: 200, body: { sign: store.issueToken(user, key) } };
+    },
+  });
+  routes.set('/last', {
+    method: 'GET',
+    run(req) {
+      signed(req);
+      return { status: 200, body: { code: last.code, path: last.path } };
+    },
+  });
+  for (const table of Object.keys(PULL_COLUMNS)) {
+    routes.set(`/${table}/pull`, {
+      method: 'GET',
+      run(req) {
+        signedDevice(req);
+        return { status: 200, body: { data: store.pull(table) } };
+      },
+    });
+  }
+  for (const table of Object.keys(PUSH_TABLES)) {
+    routes.set(`/${table}/push`, {
+      method: 'POST',
+      run(req) {
+        const { node } = signedDevice(req);
+        let list;
+        try {
+          list = JSON.parse(req.body);
+        } catch {
+          throw new HttpError(400, 'body is not JSON');
+        }
+        if (!Array.isArray(list)) throw new HttpError(400, 'body is not a JSON list');
+        return { status: 200, body: store.push(table, node, list) };
+      },
+    });
+  }
+
+  /** @param {RequestInfo} info */
+  const takeFault = (info) => {
+    const fault = faults.get(info.path);
+    if (!fault || (fault.when && !fault.when(info))) return undefined;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) faults.delete(info.path);
+    }
+    return fault;
+  };
+
+  /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
+  const cors = (req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', header(req.headers, 'origin') ?? '*');
+    res.setHeader('Vary', 'Origin');
+    res.setHeader('Access-Control-Allow-Headers', 'sign, node, hook, pass, content-type');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Max-Age', '600');
+  };
+
+  /**
+   * @param {import('node:http').ServerResponse} res @param {number} status
+   * @param {string | Buffer} body @param {string} type
+   */
+  const send = (res, status, body, type) => {
+    res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  };
+
+  /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
+  const handle = async (req, res) => {
+    cors(req, res);
+    const path = new URL(req.url ?? '/', 'http://farm.invalid').pathname;
+    const body = (await readBody(req)).toString('utf8');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    /** @type {RequestInfo} */
+    const info = { method: req.method ?? 'GET', path, headers: req.headers, body };
+    const fault = takeFault(info);
+    if (fault?.delay) await sleep(fault.delay);
+    if (fault?.cut) {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.latin1 !== undefined) {
+      const text = typeof fault.latin1 === 'string' ? fault.latin1 : JSON.stringify(fault.latin1);
+      send(res, fault.status ?? 200, Buffer.from(text, 'latin1'), 'application/json');
+      return;
+    }
+    if (fault?.utf8NoCharset !== undefined) {
+      const text = typeof fault.utf8NoCharset === 'string' ? fault.utf8NoCharset : JSON.stringify(fault.utf8NoCharset);
+      send(res, fault.status ?? 200, Buffer.from(text, 'utf8'), 'application/json');
+      return;
+    }
+    if (fault && (fault.status !== undefined || fault.body !== undefined)) {
+      const raw = fault.body ?? JSON.stringify({ error: 'fault' });
+      send(res, fault.status ?? 200, raw, fault.contentType ?? JSON_TYPE);
+      return;
+    }
+
+    const route = routes.get(path);
+    /** @type {Answer} */
+    let answer;
+    try {
+      if (!route) throw new HttpError(404, `no such path ${path}`);
+      if (req.method !== route.method) {
+        res.setHeader('Allow', `${route.method}, OPTIONS`);
+        throw new HttpError(405, `use ${route.method}`);
+      }
+      answer = route.run(info);
+    } catch (err) {
+      if (!(err instanceof HttpError)) throw err;
+      answer = { status: err.status, body: { error: err.message } };
+    }
+    if (fault?.cutAfterStore) {
+      req.socket.destroy();
+      return;
+    }
+    send(res, answer.status, JSON.stringify(answer.body), JSON_TYPE);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      if (err instanceof HttpError && !res.headersSent) {
+        send(res, err.status, JSON.stringify({ error: err.message }), JSON_TYPE);
+        return;
+      }
+      if (options.log !== false) console.error(err);
+      if (!res.headersSent) send(res, 500, JSON.stringify({ error: 'server error' }), JSON_TYPE);
+      else res.destroy();
+    });
+  });
+  await new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      ok(undefined);
+    });
+  });
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+
+  return {
+    url: `http://${shownHost}:${address.port}`,
+    port: address.port,
+    data,
+    get state() {
+      return store.state;
+    },
+    /** @param {string} path @param {Fault} fault */
+    setFault(path, fault) {
+      faults.set(path, { ...fault });
+    },
+    clearFaults() {
+      faults.clear();
+    },
+    /** @param {Record<string, unknown>} patch members to answer at the server check; undefined removes one */
+    setConfig(patch) {
+      configPatch = { ...patch };
+    },
+    /** @param {{ code?: string, path?: string }} next */
+    setLast(next) {
+      last = { ...last, ...next };
+    },
+    /** @returns {Promise<void>} */
+    close() {
+      return new Promise((ok, fail) => {
+        server.close((err) => (err ? fail(err) : ok()));
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** @param {string[]} argv */
+function parseArgs(argv) {
+  /** @type {Record<string, string>} */
+  const args = {};
+  for (let i = 0; i < argv.length; i++) {
+    const m = /^--([a-z]+)(?:=(.*))?$/.exec(argv[i]);
+    if (!m) throw new Error(`unknown argument ${argv[i]}`);
+    args[m[1]] = m[2] ?? argv[++i];
+  }
+  return args;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const args = parseArgs(process.argv.slice(2));
+  const srv = await startServer({
+    port: args.port === undefined ? 8787 : Number(args.port),
+    dataFile: args.data ? resolve(args.data) : DEFAULT_DATA_FILE,
+    stateFile: resolve(args.state ?? resolve(here, 'data/state.json')),
+  });
+  console.log(`Farm server at ${srv.url}`);
+  for (const d of srv.data.devices) {
+    const shown = ['firm', 'text', 'silo', 'wage'].map((k) => `${k}=${d.config[k] ?? '-'}`).join(' ');
+    console.log(`  device number ${d.number}, application number ${d.application}, server password ${d.pass} (${shown})`);
+  }
+  for (const u of srv.data.demo?.users ?? []) console.log(`  user ${u.user} / ${u.pass}`);
+  const stop = () => srv.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,3 +1,4 @@
+import './scripts/polyfill';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({

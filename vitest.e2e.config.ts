@@ -1,4 +1,4 @@
-import './scripts/polyfill';
+import './scripts/polyfill.ts';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({

@@ -7,7 +7,8 @@ import type { Driver } from './types';
 let sqlite: Promise<any> | undefined;
 
 export async function memoryDriver(): Promise<Driver> {
-  sqlite ??= (sqlite3InitModule as any)();
+  // Quiet: the application logs nothing; failures reach the caller as errors.
+  sqlite ??= (sqlite3InitModule as any)({ print: () => undefined, printErr: () => undefined });
   const s = await sqlite!;
   const db: EngineDb = new s.oo1.DB(':memory:');
   return {

@@ -12,7 +12,7 @@ const files = new Map<string, EngineDb>();
 
 function getPool(): Promise<any> {
   pool ??= (async () => {
-    const sqlite3 = await (sqlite3InitModule as any)();
+    const sqlite3 = await (sqlite3InitModule as any)({ print: () => undefined, printErr: () => undefined });
     return sqlite3.installOpfsSAHPoolVfs({ name: 'pendaro-sahpool', directory: '/pendaro' });
   })();
   return pool;

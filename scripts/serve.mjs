@@ -28,7 +28,11 @@ export function serveStatic({ root = resolve('dist'), port = 0, host = '127.0.0.
         return;
       }
       let s = await stat(file).catch(() => null);
-      if (!s || s.isDirectory()) {
+      if (s?.isDirectory()) {
+        file = join(file, 'index.html');
+        s = await stat(file).catch(() => null);
+      }
+      if (!s) {
         file = join(base, 'index.html');
         s = await stat(file);
       }

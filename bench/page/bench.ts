@@ -1,0 +1,32 @@
+// A blank page with the application's own database layer, for side-by-side measurements.
+import { openDatabase, setDriverFactory, type Database } from '../../src/platform/sqlite';
+import { workerDriver } from '../../src/platform/sqlite/client';
+import { openAtStartup } from '../../src/db';
+
+setDriverFactory(workerDriver);
+
+const t0 = performance.now();
+const ready = openAtStartup().then((db) => {
+  const ms = performance.now() - t0;
+  document.getElementById('out')!.textContent = 'ready';
+  return { db, ms };
+});
+
+async function inserts(n: number): Promise<{ oneByOne: number; batched: number }> {
+  const db: Database = await openDatabase('/databases/bench.db');
+  await db.execute('CREATE TABLE IF NOT EXISTS t (item INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT, b TEXT, c INTEGER)');
+  await db.execute('DELETE FROM t');
+  const rows = Array.from({ length: n }, (_, i) => [`nombre ${i}`, `apellido ${i}`, i]);
+  let t = performance.now();
+  await db.transaction(async (tx) => {
+    for (const r of rows) await tx.execute('INSERT INTO t (a, b, c) VALUES (?, ?, ?)', r);
+  });
+  const oneByOne = performance.now() - t;
+  await db.execute('DELETE FROM t');
+  t = performance.now();
+  await db.transaction((tx) => tx.batch(rows.map((params) => ({ sql: 'INSERT INTO t (a, b, c) VALUES (?, ?, ?)', params }))));
+  const batched = performance.now() - t;
+  return { oneByOne, batched };
+}
+
+(window as unknown as Record<string, unknown>).bench = { ready: () => ready.then((r) => r.ms), inserts };

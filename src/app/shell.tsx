@@ -1,6 +1,6 @@
 // The application shell: one page slot (replaced, never stacked), the overlay stack of full-screen
 // dialogs and bottom sheets above it, and the message area, which outlives any dialog.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Page } from './pages';
 import type { TellKind } from './ops';
 
@@ -172,12 +172,12 @@ function SnackBar(): ReactNode {
 
 export function Shell(): ReactNode {
   const s = useSyncExternalStore(subscribe, () => state);
-  const [, force] = useState(0);
-  void force;
+  // The page is built once per page object; messages and overlays do not rebuild it.
+  const page = useMemo(() => s.page?.build(), [s.page]);
   return (
     <>
       <div className="page" key={s.pageKey}>
-        {s.page?.build()}
+        {page}
       </div>
       {s.overlays.map((o) => (
         <div key={o.id} className={o.kind === 'dialog' ? 'overlay dialog' : 'overlay sheet-layer'}>

@@ -1,0 +1,88 @@
+// The server's data into the local tables: the thirteen pulls in their fixed order and the
+// record-to-row mapping. Shared by the first download after sign-in and the menu download.
+import type { Database, Value } from '../platform/sqlite';
+import { get, jsonObject } from '../platform/http';
+
+export interface Pull {
+  table: string;
+  path: string;
+  /** Columns written, in order; for `links`, `pick` takes the record's `item`. */
+  columns: readonly string[];
+}
+
+export const TABLES: readonly Pull[] = [
+  { table: 'links', path: '/links/pull', columns: ['type', 'mask', 'pick', 'skip', 'hash', 'code'] },
+  {
+    table: 'hands',
+    path: '/hands/pull',
+    columns: ['item', 'farm', 'type', 'hash', 'code', 'card', 'mail', 'cell', 'name', 'last', 'date', 'note'],
+  },
+  { table: 'farms', path: '/farms/pull', columns: ['item', 'hash', 'code', 'name'] },
+  { table: 'plots', path: '/plots/pull', columns: ['item', 'farm', 'hash', 'code', 'name'] },
+  { table: 'rates', path: '/rates/pull', columns: ['item', 'farm', 'date', 'cost', 'hash', 'code'] },
+  { table: 'lists', path: '/lists/pull', columns: ['item', 'type', 'hash', 'code', 'name'] },
+  { table: 'items', path: '/items/pull', columns: ['item', 'type', 'unit', 'hash', 'code', 'name'] },
+  { table: 'tasks', path: '/tasks/pull', columns: ['item', 'feed', 'plus', 'unit', 'hash', 'code', 'name'] },
+  { table: 'works', path: '/works/pull', columns: ['item', 'done', 'farm', 'hash', 'code', 'date', 'name', 'note'] },
+  {
+    table: 'wages',
+    path: '/wages/pull',
+    columns: ['item', 'hand', 'work', 'task', 'plot', 'load', 'cost', 'plus', 'hash', 'code', 'note'],
+  },
+  { table: 'units', path: '/units/pull', columns: ['item', 'type', 'work', 'plot', 'load', 'hash', 'code', 'note'] },
+  { table: 'silos', path: '/silos/pull', columns: ['item', 'hash', 'code', 'name'] },
+  { table: 'lines', path: '/lines/pull', columns: ['item', 'hash', 'code', 'name'] },
+];
+
+/** Where the pulls go and who asks: the `Setup`'s `host` and `node` and the sign-in token. */
+export interface Source {
+  host?: string;
+  node?: string;
+  sign: string;
+}
+
+/**
+ * One received record as the row to insert. Members are taken unchanged; a value SQLite cannot
+ * hold (a boolean, a list, an object) is left for the insert to refuse.
+ */
+export function rowOf(pull: Pull, record: Record<string, unknown>): Record<string, Value> {
+  const row: Record<string, Value> = {};
+  for (const col of pull.columns) {
+    // A link keeps the received key as the farm it names and takes a new local key.
+    const member = pull.table === 'links' && col === 'pick' ? 'item' : col;
+    row[col] = (record[member] ?? null) as Value;
+  }
+  return row;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Requests one table and inserts its records one at a time, each awaited, replacing rows with the
+ * same key. A status other than 200 skips the table (false); any other failure throws.
+ */
+export async function pullTable(tx: Database, pull: Pull, source: Source): Promise<boolean> {
+  // Without a stored address a relative path would reach the app's own origin instead.
+  if (!source.host) throw new Error('Sin dirección del servidor');
+  const headers: Record<string, string> = { sign: source.sign };
+  if (source.node !== undefined) headers.node = source.node;
+  const answer = await get(source.host + pull.path, headers);
+  if (answer.status !== 200) return false;
+  const data = jsonObject(answer.body).data;
+  if (!Array.isArray(data)) throw new Error(`La respuesta de ${pull.path} no trae una lista`);
+  for (const record of data) {
+    if (!isRecord(record)) throw new Error(`Un registro de ${pull.path} no es un objeto`);
+    await tx.insert(pull.table, rowOf(pull, record), { replace: true });
+  }
+  return true;
+}
+
+/**
+ * The thirteen tables in order, inside the caller's transaction. Throws on the first failure
+ * other than a skipped table; the caller decides whether what came before is kept.
+ */
+export async function downloadTables(tx: Database, source: Source): Promise<void> {
+  for (const pull of TABLES) await pullTable(tx, pull, source);
+}

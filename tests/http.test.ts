@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startServer, type FarmServer, type Fault } from '../server/server.mjs';
+import { get, jsonObject } from '../src/platform/http';
+
+let srv: FarmServer;
+beforeAll(async () => {
+  srv = await startServer({ log: false });
+});
+afterAll(() => srv.close());
+beforeEach(() => srv.clearFaults());
+
+// Letters whose UTF-8 bytes lie above 0x9F, where Latin-1 and windows-1252 agree.
+const text = { name: 'Peña Núñez', farm: 'Agrícola São José' };
+
+describe('answer decoding by charset', () => {
+  test.each<[string, Fault, Record<string, string>]>([
+    ['UTF-8 named', { body: JSON.stringify(text), contentType: 'application/json; charset=utf-8' }, text],
+    ['UTF-8 named in quotes and capitals', { body: JSON.stringify(text), contentType: 'application/json; Charset="UTF-8"' }, text],
+    ['none named, UTF-8 bytes', { utf8NoCharset: text }, text],
+    ['none named, Latin-1 bytes', { latin1: text }, text],
+    // An unknown name is read as Latin-1, so the UTF-8 bytes of "ñ" come out as two letters.
+    [
+      'an unknown charset',
+      { body: JSON.stringify(text), contentType: 'application/json; charset=x-desconocido' },
+      { name: 'PeÃ±a NÃºÃ±ez', farm: 'AgrÃ\u00adcola SÃ£o JosÃ©' },
+    ],
+  ])('%s', async (_, fault, expected) => {
+    srv.setFault('/last', fault);
+    const answer = await get(srv.url + '/last', {});
+    expect(answer.status).toBe(200);
+    expect(jsonObject(answer.body)).toEqual(expected);
+  });
+
+  test('the status of a refused request comes back with its body', async () => {
+    const answer = await get(srv.url + '/last', {});
+    expect(answer.status).toBe(401);
+    expect(jsonObject(answer.body)).toHaveProperty('error');
+  });
+});

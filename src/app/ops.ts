@@ -42,6 +42,11 @@ export interface MainCtx extends Ctx {
   sync(): boolean;
   hold(): void;
   resume(): void;
+  /**
+   * Calls `listener` after every rebuild of the main page (so after `hold` and `resume`) until the
+   * returned function is called; screens over the page use it to follow `sync`.
+   */
+  watch?(listener: () => void): () => void;
 }
 
 /** Sends a ticket to the print channel without waiting for an answer. */

@@ -85,9 +85,12 @@ export const shell = {
     });
   },
 
-  /** Closes the top-most full-screen dialog (the form over a list that has just saved). */
-  closeTopDialog(): void {
-    const dialogs = state.overlays.filter((o) => o.kind === 'dialog');
+  /**
+   * Closes the top-most full-screen dialog (the form over a list that has just saved). With
+   * `from`, only a dialog at that stack position or above, so a screen never closes itself.
+   */
+  closeTopDialog(from = 0): void {
+    const dialogs = state.overlays.filter((o, i) => o.kind === 'dialog' && i >= from);
     dialogs[dialogs.length - 1]?.close(undefined);
   },
 

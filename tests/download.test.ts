@@ -6,6 +6,14 @@ import { Main, Sign, type Page, type Setup } from '../src/app/pages';
 import { openAtStartup } from '../src/db';
 import type { Database } from '../src/platform/sqlite';
 
+/** Lets every request through and keeps what was asked. */
+const watch = (seen: RequestInfo[]): Fault => ({
+  when: (r) => {
+    seen.push(r);
+    return false;
+  },
+});
+
 let srv: FarmServer;
 let conf: Setup;
 let token: string;
@@ -48,7 +56,7 @@ const body = (data: unknown) => ({ body: JSON.stringify({ data }) });
 describe('the thirteen tables', () => {
   test('requested in order with sign and node, every record stored, send and pure left empty', async () => {
     const seen: RequestInfo[] = [];
-    for (const t of TABLES) srv.setFault(t.path, { when: (r) => void seen.push(r) ?? false });
+    for (const t of TABLES) srv.setFault(t.path, watch(seen));
     const { ok, s } = await run();
     expect(ok).toBe(true);
     expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual(TABLES.map((t) => `GET ${t.path}`));
@@ -184,8 +192,8 @@ describe('failures roll everything back', () => {
   });
 
   test('a database that cannot be opened: no request, the message and the main page', async () => {
-    const seen: string[] = [];
-    for (const t of TABLES) srv.setFault(t.path, { when: (r) => void seen.push(r.path) ?? false });
+    const seen: RequestInfo[] = [];
+    for (const t of TABLES) srv.setFault(t.path, watch(seen));
     const { ok, s } = await run(steps(), Promise.reject(new Error('sin base')));
     expect(ok).toBe(false);
     expect(seen).toEqual([]);

@@ -1,10 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startServer, type FarmServer, type RequestInfo } from '../server/server.mjs';
+import { startServer, type FarmServer, type Fault, type RequestInfo } from '../server/server.mjs';
 import { ADDRESS, HOST_FAIL, checkServer, hostValid, submitHost, type HostTexts } from '../src/pages/host/check';
 import { memorySettings, type Settings } from '../src/platform/settings';
 import { Sign, type Page } from '../src/app/pages';
 import { firstPage } from '../src/app/startup';
 import { printChannel } from '../src/platform/print';
+
+/** Lets every request through and keeps what was asked. */
+const watch = (seen: RequestInfo[]): Fault => ({
+  when: (r) => {
+    seen.push(r);
+    return false;
+  },
+});
 
 let srv: FarmServer;
 beforeAll(async () => {
@@ -84,7 +92,7 @@ describe('server check', () => {
     // Leading blanks are kept in `host` as typed; the address parser passes over them.
     const host = `  ${srv.url}`;
     const seen: RequestInfo[] = [];
-    srv.setFault('/ping', { when: (r) => void seen.push(r) ?? false });
+    srv.setFault('/ping', watch(seen));
     expect(await submitHost(typed(host), s)).toBe(true);
     expect(seen.map((r) => [r.method, r.path])).toEqual([['POST', '/ping']]);
     expect(Object.fromEntries(new URLSearchParams(seen[0].body))).toEqual({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startServer, type FarmServer, type RequestInfo } from '../server/server.mjs';
+import { startServer, type FarmServer, type Fault, type RequestInfo } from '../server/server.mjs';
 import { SIGN_FAIL, signValid, submitSign } from '../src/pages/sign/signin';
 import { checkServer } from '../src/pages/host/check';
 import { memorySettings, type Settings } from '../src/platform/settings';
@@ -7,6 +7,14 @@ import { Main, Sign, type Page, type Setup } from '../src/app/pages';
 import { firstPage } from '../src/app/startup';
 import { PRINT_CHANNEL, printChannel } from '../src/platform/print';
 import { openAtStartup, openLocal } from '../src/db';
+
+/** Lets every request through and keeps what was asked. */
+const watch = (seen: RequestInfo[]): Fault => ({
+  when: (r) => {
+    seen.push(r);
+    return false;
+  },
+});
 
 let srv: FarmServer;
 beforeAll(async () => {
@@ -65,7 +73,7 @@ describe('sign-in', () => {
     const { conf, settings } = await setUp();
     const s = steps(settings);
     const seen: RequestInfo[] = [];
-    const spy = { when: (r: RequestInfo) => void seen.push(r) ?? false };
+    const spy = watch(seen);
     srv.setFault('/sign', spy);
     srv.setFault('/ping', spy);
     expect(await submitSign(new Sign(conf, false), 'demo', 'demo123', s)).toBe('main');
@@ -112,7 +120,7 @@ describe('sign-in', () => {
   test('user name and password go exactly as typed', async () => {
     const { conf, settings } = await setUp();
     const seen: RequestInfo[] = [];
-    srv.setFault('/sign', { when: (r) => void seen.push(r) ?? false });
+    srv.setFault('/sign', watch(seen));
     const s = steps(settings);
     expect(await submitSign(new Sign(conf, false), ' demo ', 'demo123 ', s)).toBe('fail');
     expect(Object.fromEntries(new URLSearchParams(seen[0].body))).toEqual({ user: ' demo ', pass: 'demo123 ' });

@@ -3,7 +3,7 @@
 import { openAtStartup, openLocal } from '../../src/db';
 import { Main } from '../../src/app/pages';
 import { printChannel } from '../../src/platform/print';
-import type { Ctx, OfferEntry } from '../../src/app/ops';
+import type { MainCtx, OfferEntry } from '../../src/app/ops';
 import type { Field, Submit } from '../../src/dialog/field';
 import type { Database } from '../../src/platform/sqlite';
 
@@ -14,7 +14,7 @@ export interface FormCall {
   submit: Submit;
 }
 
-export interface WorkCtx extends Ctx {
+export interface WorkCtx extends MainCtx {
   db: Database;
   told: [string, string][];
   asked: { header: unknown; primary: string; secondary: string; danger?: boolean }[];
@@ -63,6 +63,9 @@ export async function workCtx(user = '501'): Promise<WorkCtx> {
     shut() {
       ctx.log.push('shut');
     },
+    sync: () => false,
+    hold: () => undefined,
+    resume: () => undefined,
   };
   return ctx;
 }

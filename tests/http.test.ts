@@ -37,3 +37,12 @@ describe('answer decoding by charset', () => {
     expect(jsonObject(answer.body)).toHaveProperty('error');
   });
 });
+
+describe('Latin-1 is ISO-8859-1 exactly', () => {
+  test('bytes 0x80-0x9F decode to the same code points, not windows-1252 letters', async () => {
+    const { decodeBody } = await import('../src/platform/http');
+    const bytes = new Uint8Array([0x41, 0x80, 0x93, 0xe9]);
+    expect(decodeBody(bytes, 'text/plain; charset=iso-8859-1')).toBe('A\u0080\u0093é');
+    expect(decodeBody(bytes, null)).toBe('A\u0080\u0093é');
+  });
+});

@@ -7,21 +7,31 @@ export interface Answer {
 
 export type Headers = Record<string, string>;
 
+// True ISO-8859-1: every byte is the code point of the same number. (TextDecoder's "latin1" is
+// windows-1252 in browsers, which differs from Node for 0x80-0x9F.)
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return out;
+}
+
 /** Decodes by the charset the content type names; with none, UTF-8 when valid, else Latin-1. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const m = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   if (m) {
+    const name = m[1].toLowerCase();
+    if (name === 'iso-8859-1' || name === 'latin1' || name === 'l1') return latin1(bytes);
     try {
-      return new TextDecoder(m[1].toLowerCase()).decode(bytes);
+      return new TextDecoder(name).decode(bytes);
     } catch {
-      // A charset the decoder does not know: Latin-1, as for none.
-      return new TextDecoder('latin1').decode(bytes);
+      // A charset the decoder does not know: Latin-1.
+      return latin1(bytes);
     }
   }
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return new TextDecoder('latin1').decode(bytes);
+    return latin1(bytes);
   }
 }
 

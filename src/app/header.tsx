@@ -14,11 +14,15 @@ export function ScreenHeader({
   title,
   right,
   busy = false,
+  keepRight = false,
 }: {
   left: HeaderButton;
-  title: string;
+  /** A text, or a node of the screen's own (the search picker's search box). */
+  title: ReactNode;
   right?: HeaderButton;
   busy?: boolean;
+  /** While busy, dim the right button in place instead of showing the spinner. */
+  keepRight?: boolean;
 }): ReactNode {
   return (
     <div className="screen-header">
@@ -33,12 +37,19 @@ export function ScreenHeader({
         <Icon src={left.icon} size={24} />
       </button>
       <div className="screen-title">{title}</div>
-      {busy ? (
+      {busy && !(keepRight && right) ? (
         <div className="round-button busy-box" aria-label="Procesando">
           <span className="ring" />
         </div>
       ) : right ? (
-        <button className="round-button" aria-label={right.label} onClick={right.onTap}>
+        <button
+          className="round-button"
+          aria-label={right.label}
+          data-busy={busy || undefined}
+          onClick={() => {
+            if (!busy) right.onTap();
+          }}
+        >
           <Icon src={right.icon} size={24} />
         </button>
       ) : (

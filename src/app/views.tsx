@@ -3,6 +3,7 @@ import { views } from './pages';
 import { HostPage } from '../pages/host/HostPage';
 import { SignPage } from '../pages/sign/SignPage';
 import { MainPage } from '../pages/main/MainPage';
+import '../dialog/testhook';
 
 views.host = () => <HostPage />;
 views.sign = (page) => <SignPage page={page} />;

@@ -1,0 +1,192 @@
+// The search picker of a list field: a full-screen list of the rows that the field's `load`
+// answers, narrowed by a search box, with a tick on the chosen rows.
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { shell } from '../app/shell';
+import { ScreenHeader } from '../app/header';
+import { Icon } from '../app/icon';
+import type { Field, Row } from './field';
+import { isChosen, isSingle, type FormModel } from './model';
+
+function cell(row: Row, column: string | undefined): string {
+  const v = column === undefined ? undefined : row?.[column];
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function SiftEmpty(): ReactNode {
+  return (
+    <div className="sift-empty">
+      <Icon src="icons/003.png" size={48} tint="#939393" />
+      <div className="sift-empty-title">Sin registros</div>
+      <div className="sift-empty-sub">No se encontraron registros.</div>
+    </div>
+  );
+}
+
+function SiftRows({
+  rows,
+  field,
+  model,
+  tap,
+}: {
+  rows: Row[];
+  field: Field;
+  model: FormModel;
+  tap: (row: Row) => void;
+}): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const two = 'slot' in field && field.slot !== undefined;
+  // Rows are built only as they come into view.
+  const virtual = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => (two ? 70 : 50),
+    overscan: 4,
+  });
+  const value = model.store.get(field.nick);
+  return (
+    <div className="sift-list" ref={scroller} data-testid="sift-list">
+      <div style={{ height: virtual.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtual.getVirtualItems().map((v) => {
+          const row = rows[v.index];
+          const chosen = isChosen(field, value, row);
+          return (
+            <button
+              key={v.key}
+              data-index={v.index}
+              ref={virtual.measureElement}
+              className="sift-row"
+              data-chosen={chosen || undefined}
+              style={{ transform: `translateY(${v.start}px)` }}
+              onClick={() => tap(row)}
+            >
+              <span className="sift-text">
+                <span className="sift-main" style={{ display: 'block' }}>
+                  {cell(row, field.text)}
+                </span>
+                {two && (
+                  <span className="sift-sub" style={{ display: 'block' }}>
+                    {cell(row, field.slot)}
+                  </span>
+                )}
+              </span>
+              {chosen && <Icon src="icons/007.png" size={24} tint="#2196F3" />}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function Sift({ model, field, close }: { model: FormModel; field: Field; close: () => void }): ReactNode {
+  useSyncExternalStore(model.subscribe, () => model.version);
+  const [search, setSearch] = useState('');
+  const [mode, setMode] = useState(false);
+  const [rows, setRows] = useState<Row[] | undefined>(undefined);
+  // Every rebuild of the picker asks `load` again; only the latest call's answer is shown.
+  const [builds, setBuilds] = useState(0);
+  const latest = useRef(0);
+  const box = useRef<HTMLInputElement>(null);
+  const rebuild = () => setBuilds((n) => n + 1);
+
+  useEffect(() => {
+    const call = ++latest.current;
+    const text = mode ? search : '';
+    let answer: Promise<Row[]>;
+    try {
+      answer = Promise.resolve(field.load ? field.load(model.ids(), text) : []);
+    } catch (e) {
+      answer = Promise.reject(e);
+    }
+    answer.then(
+      (list) => {
+        if (call === latest.current) setRows(Array.isArray(list) ? list : []);
+      },
+      // A failed load shows the spinner until the next rebuild loads again.
+      () => {
+        if (call === latest.current) setRows(undefined);
+      },
+    );
+  }, [builds]);
+
+  useEffect(() => {
+    if (mode) box.current?.focus();
+  }, [mode]);
+
+  const busy = model.busy;
+  const tap = (row: Row) => {
+    if (model.busy) return;
+    void model.choose(field, row);
+    if (isSingle(field)) close();
+    else rebuild();
+  };
+
+  const title = mode ? (
+    <input
+      ref={box}
+      className="sift-search"
+      aria-label="Buscar"
+      type="search"
+      enterKeyHint="search"
+      value={search}
+      readOnly={busy}
+      placeholder={typeof field.find === 'string' ? field.find : undefined}
+      onChange={(ev) => {
+        setSearch(ev.target.value);
+        rebuild();
+      }}
+    />
+  ) : (
+    String(field.name ?? '')
+  );
+
+  return (
+    <div className="sift" data-testid="sift" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <ScreenHeader
+        busy={busy}
+        keepRight
+        left={{ icon: 'icons/008.png', label: 'Volver', onTap: close }}
+        title={title}
+        right={
+          mode
+            ? {
+                icon: 'icons/006.png',
+                label: 'Cerrar búsqueda',
+                onTap: () => {
+                  setSearch('');
+                  setMode(false);
+                  rebuild();
+                },
+              }
+            : {
+                icon: 'icons/013.png',
+                label: 'Abrir búsqueda',
+                onTap: () => {
+                  setMode(true);
+                  rebuild();
+                },
+              }
+        }
+      />
+      {rows === undefined ? (
+        <div className="center" style={{ background: '#1B1D1E' }}>
+          <div className="spinner" role="progressbar" aria-label="Cargando" />
+        </div>
+      ) : rows.length === 0 ? (
+        <SiftEmpty />
+      ) : (
+        <SiftRows rows={rows} field={field} model={model} tap={tap} />
+      )}
+    </div>
+  );
+}
+
+/**
+ * Opens the search picker over the form. However it closes, the form takes the keyboard focus
+ * from its focused text field, clears the highlight and is drawn again.
+ */
+export async function openSift(model: FormModel, field: Field): Promise<void> {
+  await shell.open<void>('dialog', (close) => <Sift model={model} field={field} close={() => close()} />);
+  model.dropFocus();
+}

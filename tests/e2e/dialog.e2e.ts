@@ -1,0 +1,344 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newDevice, startStack, type Device, type Stack } from './harness';
+
+// Forms are opened straight through the test hook, with fields and answers of the test's own;
+// what `submit` receives is collected in window.__results.
+type Hook = {
+  __pendaroDialog: {
+    form(title: string, fields: unknown[], lock: boolean, submit: (r: unknown) => Promise<unknown>): Promise<unknown>;
+    ask(header: string, primary: string, secondary: string): Promise<unknown>;
+    offer(entries: { icon: string; label: string; word: string }[]): Promise<unknown>;
+  };
+  __results: unknown[];
+  __answers: unknown[];
+  __loads: string[];
+};
+
+let stack: Stack;
+let dev: Device;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+  dev = await newDevice(stack);
+});
+afterAll(async () => {
+  await dev?.close();
+  await stack?.close();
+});
+beforeEach(async () => {
+  page = dev.page;
+  await page.reload();
+  await page.getByText('Configuración del servidor').waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as Hook;
+    w.__results = [];
+    w.__answers = [];
+    w.__loads = [];
+  });
+});
+
+const results = () => page.evaluate(() => (window as unknown as Hook).__results);
+const dialog = () => page.getByTestId('form-dialog');
+
+describe('form dialog in the browser', () => {
+  test('a locked dialog cannot be typed into until the first tap of the edit button, which submits nothing', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      void w.__pendaroDialog.form('Detalles', [{ type: 'text', nick: 'code', name: 'Código', text: 'A1' }], true, async (r) => {
+        w.__results.push(r);
+      });
+    });
+    const code = page.getByLabel('Código');
+    await page.getByTestId('field-code').click();
+    // Focused and highlighted, but read-only.
+    await expect.poll(() => page.getByTestId('field-code').getAttribute('data-focused')).toBe('true');
+    await page.keyboard.type('zz');
+    expect(await code.inputValue()).toBe('A1');
+    expect(await page.getByTestId('field-code').getByText('CÓDIGO').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Editar' }).click();
+    await page.getByRole('button', { name: 'Confirmar' }).waitFor();
+    expect(await results()).toEqual([]);
+    await code.fill('B2');
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await expect.poll(results).toEqual([{ code: 'B2' }]);
+    // Still open: submit neither closed it nor answered an update map.
+    expect(await code.inputValue()).toBe('B2');
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await dialog().waitFor({ state: 'detached' });
+  });
+
+  test('a blank required field is reported in red and nothing is submitted', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      void w.__pendaroDialog.form(
+        'Nuevo',
+        [
+          { type: 'text', nick: 'load', name: 'Peso', bind: true, unit: true, rule: /^([0-9]*[.])?[0-9]+$/ },
+          { type: 'text', nick: 'note', name: 'Nota', bind: true },
+        ],
+        false,
+        async (r) => {
+          w.__results.push(r);
+          return { load: null };
+        },
+      );
+    });
+    expect(await page.getByLabel('Peso').getAttribute('inputmode')).toBe('decimal');
+    await page.getByLabel('Peso').fill('   ');
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    const status = page.getByRole('status');
+    await expect.poll(() => status.textContent()).toBe('El campo Peso es requerido.');
+    expect(await status.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(198, 40, 40)');
+    expect(await results()).toEqual([]);
+    // The update map of a successful save empties the weight and keeps the note.
+    await page.getByLabel('Peso').fill('12.5');
+    await page.getByLabel('Nota').fill('lote norte');
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await expect.poll(results).toEqual([{ load: '12.5', note: 'lote norte' }]);
+    await expect.poll(() => page.getByLabel('Peso').inputValue()).toBe('');
+    expect(await page.getByLabel('Nota').inputValue()).toBe('lote norte');
+  });
+
+  test('the picker shows only the latest answer, even when an earlier search answers later', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      const later = (ms: number, rows: unknown[]) => new Promise((ok) => setTimeout(() => ok(rows), ms));
+      void w.__pendaroDialog.form(
+        'Nuevo',
+        [
+          {
+            type: 'list',
+            nick: 'hand',
+            name: 'Obrero',
+            text: 'name',
+            item: 'item',
+            slot: 'card',
+            once: true,
+            hint: 'Seleccione un obrero',
+            find: 'Buscar obrero...',
+            load: (_ids: unknown, text: string) => {
+              w.__loads.push(text);
+              if (text === '') return later(300, [{ item: 1, name: 'Ana Ruiz', card: '101' }]);
+              if (text === 'a') return later(1200, [{ item: 2, name: 'Alfa Viejo', card: '102' }]);
+              return later(50, [{ item: 3, name: 'Abel Nuevo', card: '103' }]);
+            },
+          },
+        ],
+        false,
+        async (r) => void w.__results.push(r),
+      );
+    });
+    await page.getByRole('button', { name: 'Obrero' }).click();
+    await page.getByTestId('sift').getByRole('progressbar').waitFor();
+    await page.getByText('Ana Ruiz').waitFor();
+    expect(await page.getByText('101').count()).toBe(1);
+    await page.getByRole('button', { name: 'Abrir búsqueda' }).click();
+    const box = page.getByLabel('Buscar');
+    expect(await box.getAttribute('placeholder')).toBe('Buscar obrero...');
+    await box.pressSequentially('ab', { delay: 20 });
+    await page.getByText('Abel Nuevo').waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.getByText('Alfa Viejo').count()).toBe(0);
+    expect(await page.getByText('Abel Nuevo').count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as Hook).__loads)).toEqual(['', '', 'a', 'ab']);
+
+    await page.getByText('Abel Nuevo').click();
+    await page.getByTestId('sift').waitFor({ state: 'detached' });
+    await page.getByTestId('field-hand').getByText('Abel Nuevo').waitFor();
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await expect.poll(results).toEqual([{ hand: 3 }]);
+  });
+
+  test('choosing a farm whose wipe clears the plot empties the plot, whose picker loads the new farm', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      const plots: Record<number, unknown[]> = {
+        1: [{ item: 11, name: 'Lote Alto' }],
+        2: [
+          { item: 21, name: 'Lote Río' },
+          { item: 22, name: 'Lote Loma' },
+        ],
+      };
+      void w.__pendaroDialog.form(
+        'Nueva cosecha',
+        [
+          { type: 'text', nick: 'code', name: 'Código', text: '1' },
+          {
+            type: 'list',
+            nick: 'farm',
+            name: 'Finca',
+            text: 'name',
+            item: 'item',
+            once: true,
+            pick: { item: 1, name: 'La Esperanza' },
+            wipe: { plot: undefined },
+            load: async () => [
+              { item: 1, name: 'La Esperanza' },
+              { item: 2, name: 'El Cedro' },
+            ],
+          },
+          {
+            type: 'list',
+            nick: 'plot',
+            name: 'Lote',
+            text: 'name',
+            item: 'item',
+            once: true,
+            hint: 'Seleccione un lote',
+            pick: { item: 11, name: 'Lote Alto' },
+            load: async (ids: { farm?: number }) => plots[ids.farm ?? 0] ?? [],
+          },
+        ],
+        false,
+        async (r) => void w.__results.push(r),
+      );
+    });
+    await page.getByTestId('field-plot').getByText('Lote Alto').waitFor();
+    await page.getByLabel('Código').click();
+    await page.getByRole('button', { name: 'Finca' }).click();
+    // The chosen farm is ticked.
+    await page.getByRole('button', { name: 'La Esperanza' }).waitFor();
+    expect(await page.getByRole('button', { name: 'La Esperanza' }).getAttribute('data-chosen')).toBe('true');
+    await page.getByRole('button', { name: 'El Cedro' }).click();
+    await page.getByTestId('sift').waitFor({ state: 'detached' });
+    await page.getByTestId('field-plot').getByText('Seleccione un lote').waitFor();
+    // The text field that held the focus has lost it and is no longer highlighted.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null)).toBe(null);
+    expect(await page.locator('[data-focused]').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Lote', exact: true }).click();
+    await page.getByRole('button', { name: 'Lote Loma' }).waitFor();
+    expect(await page.getByText('Lote Alto').count()).toBe(0);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await expect.poll(results).toEqual([{ code: '1', farm: 2, plot: undefined }]);
+  });
+
+  test('a date picked in the calendar is shown as day/month/year and submitted as year-month-day', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      void w.__pendaroDialog.form(
+        'Nuevo lote',
+        [
+          { type: 'date', nick: 'date', name: 'Fecha', date: '2024-03-05', hint: 'Seleccione una fecha' },
+          { type: 'date', nick: 'crop', name: 'Cosecha', hint: 'Seleccione una fecha' },
+        ],
+        false,
+        async (r) => void w.__results.push(r),
+      );
+    });
+    await page.getByTestId('field-date').getByText('05/03/2024').waitFor();
+    await page.getByTestId('field-crop').getByText('Seleccione una fecha').waitFor();
+    await page.getByRole('button', { name: 'Fecha' }).click();
+    const calendar = page.getByTestId('calendar');
+    await calendar.waitFor();
+    expect((await calendar.textContent())?.toLowerCase()).toContain('mar');
+    // Cancelling keeps the date.
+    await calendar.getByRole('button', { name: 'CANCELAR' }).click();
+    await calendar.waitFor({ state: 'detached' });
+    await page.getByTestId('field-date').getByText('05/03/2024').waitFor();
+
+    await page.getByRole('button', { name: 'Fecha' }).click();
+    await calendar.waitFor();
+    await calendar.locator('.rdp-day_button', { hasText: /^18$/ }).click();
+    await calendar.getByRole('button', { name: 'ACEPTAR' }).click();
+    await page.getByTestId('field-date').getByText('18/03/2024').waitFor();
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await expect.poll(results).toEqual([{ date: '2024-03-18', crop: undefined }]);
+  });
+
+  test('the option sheet of a multiple-choice menu toggles rows and keeps them after a dismissal', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      void w.__pendaroDialog.form(
+        'Obrero',
+        [
+          {
+            type: 'menu',
+            nick: 'type',
+            name: 'Tipo de documento',
+            text: 'text',
+            item: 'item',
+            hint: 'Seleccione',
+            pick: [1],
+            data: [
+              { item: 1, text: 'Cédula de ciudadanía' },
+              { item: 2, text: 'Cédula de extranjería' },
+              { item: 3, text: 'Pasaporte' },
+            ],
+          },
+        ],
+        false,
+        async (r) => void w.__results.push(r),
+      );
+    });
+    await page.getByRole('button', { name: 'Tipo de documento' }).click();
+    const sheet = page.getByTestId('choice-sheet');
+    await sheet.getByText('TIPO DE DOCUMENTO').waitFor();
+    const row = (name: string) => sheet.getByRole('button', { name });
+    expect(await row('Cédula de ciudadanía').getAttribute('data-chosen')).toBe('true');
+    await row('Pasaporte').click();
+    await row('Cédula de ciudadanía').click();
+    await expect.poll(() => row('Cédula de ciudadanía').getAttribute('data-chosen')).toBe(null);
+    await row('Cédula de ciudadanía').click();
+    expect(await row('Pasaporte').getAttribute('data-chosen')).toBe('true');
+    // A tap outside the sheet dismisses it; the toggles stay.
+    await page.mouse.click(180, 40);
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('field-type').getByText('Pasaporte, Cédula de ciudadanía').waitFor();
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await expect.poll(results).toEqual([{ type: [3, 1] }]);
+  });
+});
+
+describe('sheets in the browser', () => {
+  test('a confirmation sheet dismissed by a tap outside answers nothing; CANCELAR of an action sheet answers "none"', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      void w.__pendaroDialog.ask('¿Desea imprimir el recibo?', 'SÍ', 'NO').then((a) => w.__answers.push(a === undefined ? 'nothing' : a));
+    });
+    await page.getByText('¿Desea imprimir el recibo?').waitFor();
+    await page.mouse.click(180, 40);
+    await page.getByText('¿Desea imprimir el recibo?').waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      void w.__pendaroDialog.ask('¿Desea imprimir el recibo?', 'SÍ', 'NO').then((a) => w.__answers.push(a));
+    });
+    await page.getByRole('button', { name: 'NO' }).click();
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      void w.__pendaroDialog
+        .offer([{ icon: 'icons/011.png', label: 'Cosecha', word: 'crop' }])
+        .then((a) => w.__answers.push(a));
+    });
+    await page.getByRole('button', { name: 'COSECHA' }).waitFor();
+    await page.getByRole('button', { name: 'CANCELAR' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as Hook).__answers)).toEqual(['nothing', false, 'none']);
+  });
+
+  test('a question asked by a submit covers the dialog, which stays busy and unchanged until it is answered', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      const d = w.__pendaroDialog;
+      void d.form('Nuevo lote', [{ type: 'text', nick: 'load', name: 'Peso' }], false, async (r) => {
+        const yes = await d.ask('¿Desea guardar el registro?', 'GUARDAR', 'CANCELAR');
+        w.__results.push({ ...(r as object), yes });
+      });
+    });
+    await page.getByLabel('Peso').fill('9');
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await page.getByRole('button', { name: 'GUARDAR' }).waitFor();
+    expect(await page.getByLabel('Procesando').count()).toBe(1);
+    // The system back reaches the sheet, not the dialog under it.
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'GUARDAR' }).waitFor({ state: 'detached' });
+    await expect.poll(results).toEqual([{ load: '9', yes: undefined }]);
+    await page.getByRole('button', { name: 'Confirmar' }).waitFor();
+    expect(await page.getByLabel('Peso').inputValue()).toBe('9');
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+  });
+});

@@ -344,7 +344,7 @@ describe('confirm and submit', () => {
     let calls = 0;
     const { model, store } = open(fields, () => {
       calls++;
-      return new Promise((ok) => (finish = ok)) as Promise<undefined>;
+      return new Promise<unknown>((ok) => (finish = ok)) as Promise<undefined>;
     });
     type(store, 'load', '2');
     type(store, 'note', 'una nota');

@@ -27,7 +27,7 @@ function Calendar({ initial, close }: { initial: Date; close: (d?: Date) => void
       <div className="calendar" role="dialog" aria-label="Calendario" data-testid="calendar" onClick={(e) => e.stopPropagation()}>
         <div className="calendar-head">
           <div className="calendar-head-label">SELECCIONAR FECHA</div>
-          <div className="calendar-head-date">{format(day, "EEE, d 'de' MMM", { locale: esDates })}</div>
+          <div className="calendar-head-date">{format(day, "EEEE, d 'de' MMMM", { locale: esDates })}</div>
         </div>
         <DayPicker
           mode="single"

@@ -8,6 +8,7 @@ type Hook = {
   __pendaroDialog: {
     form(title: string, fields: unknown[], lock: boolean, submit: (r: unknown) => Promise<unknown>): Promise<unknown>;
     ask(header: string, primary: string, secondary: string): Promise<unknown>;
+    shell: { closeTopDialog(): void };
     offer(entries: { icon: string; label: string; word: string }[]): Promise<unknown>;
   };
   __results: unknown[];
@@ -340,5 +341,25 @@ describe('sheets in the browser', () => {
     expect(await page.getByLabel('Peso').inputValue()).toBe('9');
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
+  });
+
+  test('a submit that saves after its question closes the dialog with shut, and form completes', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      const d = w.__pendaroDialog;
+      void d
+        .form('Nuevo lote', [{ type: 'text', nick: 'load', name: 'Peso' }], false, async (r) => {
+          if ((await d.ask('¿Desea guardar el registro?', 'GUARDAR', 'CANCELAR')) !== true) return;
+          w.__results.push(r);
+          d.shell.closeTopDialog();
+        })
+        .then((v) => w.__answers.push(v === undefined ? 'closed' : v));
+    });
+    await page.getByLabel('Peso').fill('4');
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await page.getByRole('button', { name: 'GUARDAR' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => (window as unknown as Hook).__answers)).toEqual(['closed']);
+    expect(await results()).toEqual([{ load: '4' }]);
   });
 });

@@ -273,10 +273,14 @@ function DateField({ field, model }: { field: Field; model: FormModel }): ReactN
   const value = model.store.get(field.nick);
   const set = value instanceof Date;
   const editable = model.editable;
+  // One calendar per tap: a second tap during the pause opens no second one.
+  const pending = useRef(false);
   const tap = () => {
-    if (!model.editable) return;
+    if (!model.editable || pending.current) return;
+    pending.current = true;
     hideKeyboard();
     setTimeout(() => {
+      pending.current = false;
       if (model.closed) return;
       const current = model.store.get(field.nick);
       void openCalendar(current instanceof Date ? current : new Date()).then((picked) => {

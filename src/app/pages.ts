@@ -1,6 +1,7 @@
 // The three page objects. They are immutable; their pages' changing state lives in the views.
 import type { ReactNode } from 'react';
 import type { Channel } from '../platform/print';
+import { time } from '../dialog/time';
 
 export type Setup = Partial<Record<'host' | 'node' | 'hash' | 'pass' | 'firm' | 'unit' | 'text' | 'silo' | 'wage', string>>;
 export type User = Partial<Record<'item' | 'code' | 'nick' | 'mail' | 'name' | 'last', string>> & Record<string, unknown>;
@@ -31,6 +32,10 @@ export class Main implements Page {
   }
   build(): ReactNode {
     return views.main?.(this) ?? null;
+  }
+  /** The elapsed time from `date` to now, as shown in list rows. */
+  time(date: Date | string, now?: Date): string {
+    return time(date, now);
   }
 }
 

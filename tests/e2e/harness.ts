@@ -27,7 +27,7 @@ export interface Stack {
 export async function startStack(options: StartOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'pendaro-state-'));
   const server = await startServer({ stateFile: join(dir, 'state.json'), ...options });
-  const app = (await serveStatic({ root: 'dist' })) as { url: string; close(): Promise<void> };
+  const app = (await serveStatic({ root: process.env.E2E_DIST ?? 'dist' })) as { url: string; close(): Promise<void> };
   return {
     appUrl: app.url,
     server,

@@ -20,13 +20,14 @@ import {
 import { editedBatchTicket, newBatchTicket } from '../src/batches/tickets';
 import { ListModel } from '../src/app/list';
 import { Refusal, type ResultMap } from '../src/dialog/field';
-import { batchCtx, field, settle, type BatchCtx } from './helpers/batchctx';
+import type { Setup } from '../src/app/pages';
+import { mainCtx, field, settle, type TestCtx } from './helpers/ctx';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 30);
 const clock = () => NOW;
 
-async function seeded(conf?: Parameters<typeof batchCtx>[0]): Promise<BatchCtx> {
-  const ctx = await batchCtx(conf);
+async function seeded(conf?: Setup): Promise<TestCtx> {
+  const ctx = await mainCtx({ conf });
   await ctx.db.insert('silos', { item: 1, name: 'Planta Norte', hash: 'S1', code: 'P-N' });
   await ctx.db.insert('silos', { item: 2, name: 'Beneficio Central', hash: 'S2', code: 'B-C' });
   await ctx.db.insert('lines', { item: 7, name: 'Café pergamino', hash: 'L7', code: 'CP' });
@@ -44,7 +45,7 @@ const RESULT: ResultMap = {
   note: 'primera',
 };
 
-const packs = (ctx: BatchCtx) => ctx.db.query('SELECT * FROM packs ORDER BY item');
+const packs = (ctx: TestCtx) => ctx.db.query('SELECT * FROM packs ORDER BY item');
 
 describe('batch list', () => {
   it('lists batches newest first with their names, leaving out those whose site or product is gone', async () => {
@@ -283,7 +284,7 @@ describe('new batch save', () => {
 });
 
 describe('batch details and change', () => {
-  async function withBatch(conf?: Parameters<typeof batchCtx>[0]) {
+  async function withBatch(conf?: Setup) {
     const ctx = await seeded(conf);
     await ctx.db.insert('packs', {
       pure: 1,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ListModel, showListScreen, type ListSpec } from '../src/app/list';
 import { resetShell, shell } from '../src/app/shell';
 import type { Row } from '../src/dialog/field';
-import { batchCtx, settle, type BatchCtx } from './helpers/batchctx';
+import { mainCtx, settle, type TestCtx } from './helpers/ctx';
 
 /** A query whose calls complete only when the test says so. */
 function controlled() {
@@ -18,7 +18,7 @@ function spec(query: () => Promise<Row[]>, add: ListSpec['add'] = () => undefine
   return { title: 'Productos', query, row: () => null, add };
 }
 
-function model(parent: BatchCtx, s: ListSpec, log: string[] = []) {
+function model(parent: TestCtx, s: ListSpec, log: string[] = []) {
   return new ListModel(
     parent,
     s,
@@ -31,7 +31,7 @@ afterEach(() => resetShell());
 
 describe('list screen reads', () => {
   it('shows only the latest read, keeping the previous rows while it runs', async () => {
-    const ctx = await batchCtx();
+    const ctx = await mainCtx();
     const q = controlled();
     const m = model(ctx, spec(q.query));
     m.rebuild();
@@ -53,7 +53,7 @@ describe('list screen reads', () => {
   });
 
   it('a failed read leaves no rows, so the spinner shows again', async () => {
-    const ctx = await batchCtx();
+    const ctx = await mainCtx();
     const q = controlled();
     const m = model(ctx, spec(q.query));
     m.rebuild();
@@ -67,7 +67,7 @@ describe('list screen reads', () => {
   });
 
   it('a query that throws at once is a failed read, not a crash', async () => {
-    const ctx = await batchCtx();
+    const ctx = await mainCtx();
     const m = model(
       ctx,
       spec(() => {
@@ -80,7 +80,7 @@ describe('list screen reads', () => {
   });
 
   it('runs the change before the new read starts, and still reads when the change fails', async () => {
-    const ctx = await batchCtx();
+    const ctx = await mainCtx();
     const log: string[] = [];
     const m = model(
       ctx,
@@ -101,7 +101,7 @@ describe('list screen reads', () => {
   });
 
   it('a read started inside an open save transaction shows the saved row', async () => {
-    const ctx = await batchCtx();
+    const ctx = await mainCtx();
     await ctx.db.insert('silos', { item: 1, name: 'Planta Norte' });
     const m = model(ctx, spec(async () => (await ctx.open()).query('SELECT item, name FROM silos ORDER BY item DESC')));
     await ctx.db.transaction(async (tx) => {
@@ -117,7 +117,7 @@ describe('list screen reads', () => {
 
 describe('list screen and sync', () => {
   it('back and add do nothing while sync is set; the header follows sync as it changes', async () => {
-    const ctx = await batchCtx();
+    const ctx = await mainCtx();
     const log: string[] = [];
     let added = 0;
     const m = model(
@@ -147,7 +147,7 @@ describe('list screen and sync', () => {
   });
 
   it('stops following the main page once closed', async () => {
-    const ctx = await batchCtx();
+    const ctx = await mainCtx();
     const m = model(ctx, spec(async () => []));
     let emits = 0;
     m.subscribe(() => emits++);
@@ -157,21 +157,22 @@ describe('list screen and sync', () => {
   });
 
   it('hands the steps the parent records with its own rebuild and shut', async () => {
-    const ctx = await batchCtx();
+    const ctx = await mainCtx();
     const m = model(ctx, spec(async () => []));
     expect(m.ctx.main).toBe(ctx.main);
     expect(m.ctx.ui).toBe(ctx.ui);
     expect(await m.ctx.open()).toBe(ctx.db);
-    ctx.setSync(true);
+    ctx.hold();
     expect(m.ctx.sync()).toBe(true);
+    const before = ctx.rebuilds;
     m.ctx.rebuild();
-    expect(ctx.log).not.toContain('rebuild');
+    expect(ctx.rebuilds).toBe(before);
   });
 });
 
 describe('list screen over the shell', () => {
   it('shut closes the form over the list, never the list itself; back closes the list', async () => {
-    const ctx = await batchCtx();
+    const ctx = await mainCtx();
     const { model: m, closed } = showListScreen(ctx, spec(async () => []));
     expect(shell.depth()).toBe(1);
     const formClosed = shell.open('dialog', () => null);
@@ -192,7 +193,7 @@ describe('list screen over the shell', () => {
   });
 
   it('a nested list follows the main page sync through its parent list', async () => {
-    const ctx = await batchCtx();
+    const ctx = await mainCtx();
     const outer = showListScreen(ctx, spec(async () => []));
     const inner = showListScreen(outer.model.ctx, spec(async () => []));
     ctx.hold();

@@ -11,10 +11,10 @@ import {
 import { NOT_LOADED, SAVE_FAILED } from '../src/batches/batches';
 import { ListModel } from '../src/app/list';
 import { Refusal } from '../src/dialog/field';
-import { batchCtx, field, settle, type BatchCtx } from './helpers/batchctx';
+import { mainCtx, field, settle, type TestCtx } from './helpers/ctx';
 
-async function seeded(): Promise<BatchCtx> {
-  const ctx = await batchCtx();
+async function seeded(): Promise<TestCtx> {
+  const ctx = await mainCtx();
   await ctx.db.insert('lists', { item: 1, code: 'kg', name: 'Kilogramo' });
   await ctx.db.insert('lists', { item: 2, code: 'und', name: 'Unidad' });
   await ctx.db.insert('items', { item: 10, type: 2, unit: 2, hash: 'I10', code: 'M-1', name: 'Saco de fique' });
@@ -24,7 +24,7 @@ async function seeded(): Promise<BatchCtx> {
   return ctx;
 }
 
-const parts = (ctx: BatchCtx) => ctx.db.query('SELECT * FROM parts ORDER BY item');
+const parts = (ctx: TestCtx) => ctx.db.query('SELECT * FROM parts ORDER BY item');
 
 describe('material list', () => {
   it("lists this batch's uses newest first, never another batch's, nor those whose material or unit is gone", async () => {

@@ -4,7 +4,6 @@ import { format } from 'date-fns';
 import { print, type Ctx, type MainCtx, type OfferEntry } from '../app/ops';
 import type { Main } from '../app/pages';
 import { Refusal, type Field, type ResultMap, type Row, type UpdateMap } from '../dialog/field';
-import { time } from '../dialog/time';
 import type { Database } from '../platform/sqlite';
 import { editedBatchTicket, newBatchTicket } from './tickets';
 import { cell, failed, lastRow, nameOf, pattern } from './values';
@@ -42,7 +41,7 @@ export function batchRowText(main: Main, row: Row, now: Date = new Date()): { li
     line: text(row.line),
     weight: `${text(row.load)} ${text(main.conf.unit)}`,
     silo: text(row.silo),
-    since: day ? time(day, now) : '',
+    since: day ? main.time(day, now) : '',
   };
 }
 

@@ -1,6 +1,6 @@
 // Receipts as plain text: an optional title line, then one "LABEL: value" line per value. Each
 // label has a Spanish and an English form; the setup's ticket language picks one.
-import { format } from 'date-fns';
+import { format, isValid } from 'date-fns';
 import type { Setup } from '../../app/pages';
 
 /** One label in its two forms, Spanish first. */
@@ -30,9 +30,10 @@ export function weight(conf: Setup, load: unknown): string {
   return `${text(load)} ${text(conf.unit)}`;
 }
 
-/** Dates and times on receipts are local, "dd/MM/yyyy HH:mm". */
-export function stamp(date: Date): string {
-  return format(date, 'dd/MM/yyyy HH:mm');
+/** Dates and times on receipts are local, "dd/MM/yyyy HH:mm"; a text that is no date prints as it stands. */
+export function stamp(date: Date | string): string {
+  if (date instanceof Date) return isValid(date) ? format(date, 'dd/MM/yyyy HH:mm') : '';
+  return text(date);
 }
 
 /** "PENDARO: " and the firm, with its line end. */
@@ -64,7 +65,7 @@ export function ticket(conf: Setup, lines: [Pair, string][], shape: TicketShape 
 
 export interface HarvestValues {
   /** The record's harvest date and time. */
-  date: Date;
+  date: Date | string;
   code: unknown;
   /** The worker's first names and last names. */
   name: unknown;

@@ -32,7 +32,7 @@ describe('removal of sent records', () => {
     ctx.hold();
     await dropSent(ctx, ctx.db);
     expect(ctx.told).toEqual([]);
-    expect(ctx.log).toEqual(['hold', 'resume']);
+    expect(ctx.trail()).toEqual(['hold', 'resume']);
     for (const [table, base] of [['crops', 100], ['works', 200], ['wages', 400], ['units', 500], ['packs', 600], ['parts', 700]] as const) {
       expect([table, await items(table)]).toEqual([table, [base + 1, base + 2]]);
     }
@@ -110,7 +110,7 @@ describe('removal of sent records', () => {
     await opening.catch(() => undefined);
     ctx.hold();
     await dropSent(ctx, opening);
-    expect(ctx.log).toEqual(['hold', `tell:${SYNC_FAIL}`, 'resume']);
+    expect(ctx.trail()).toEqual(['hold', `tell:${SYNC_FAIL}`, 'resume']);
     // The harvest records and workdays were deleted before the failing statement: both are back.
     expect(await items('crops')).toEqual([100, 101, 102]);
     expect(await items('works')).toEqual([200, 201, 202]);
@@ -121,7 +121,7 @@ describe('removal step', () => {
   test.each([[false], [undefined]])('answer %j: nothing changes, no spinner', async (answer) => {
     await insertAll(ctx.db, MIXED);
     await drop(ctx, answer);
-    expect(ctx.log).toEqual([]);
+    expect(ctx.trail()).toEqual([]);
     expect(await items('crops')).toEqual([100, 101, 102]);
   });
 
@@ -129,7 +129,7 @@ describe('removal step', () => {
     await insertAll(ctx.db, MIXED);
     const resumed = ctx.resumed();
     await drop(ctx, true);
-    expect(ctx.log).toEqual(['open', 'hold']);
+    expect(ctx.trail()).toEqual(['open', 'hold']);
     await resumed;
     expect(await items('crops')).toEqual([101, 102]);
     expect(ctx.told).toEqual([]);

@@ -69,7 +69,7 @@ describe('menu sheet', () => {
     ctx.answers.push(word);
     await openMenu(ctx);
     expect(ctx.offered).toHaveLength(1);
-    expect(ctx.log).toEqual([]);
+    expect(ctx.trail()).toEqual([]);
     expect(ctx.asked).toEqual([]);
   });
 
@@ -80,7 +80,7 @@ describe('menu sheet', () => {
     ctx.answers.push(word);
     await openMenu(ctx);
     expect(opener).toHaveBeenCalledWith(ctx);
-    expect(ctx.log).toEqual([]);
+    expect(ctx.trail()).toEqual([]);
   });
 });
 
@@ -89,7 +89,7 @@ describe('download and upload from the menu', () => {
     net = 'none';
     ctx.answers.push(word);
     await openMenu(ctx);
-    expect(ctx.log).toEqual([`tell:${NO_CONNECTION}`]);
+    expect(ctx.trail()).toEqual([`tell:${NO_CONNECTION}`]);
     expect(ctx.told).toEqual([[NO_CONNECTION, 'fail']]);
   });
 
@@ -97,7 +97,7 @@ describe('download and upload from the menu', () => {
     net = new Error('sin respuesta');
     ctx.answers.push(word);
     await openMenu(ctx);
-    expect(ctx.log).toEqual([]);
+    expect(ctx.trail()).toEqual([]);
   });
 
   test.each([
@@ -112,7 +112,7 @@ describe('download and upload from the menu', () => {
     ctx.answers.push(word);
     const resumed = ctx.resumed();
     await openMenu(ctx);
-    expect(ctx.log).toEqual(['open', 'hold']);
+    expect(ctx.trail()).toEqual(['open', 'hold']);
     expect(seen).toEqual([]);
     await resumed;
     expect(seen).toHaveLength(1);
@@ -129,7 +129,7 @@ describe('download and upload from the menu', () => {
     const resumed = ctx.resumed();
     await openMenu(ctx);
     await resumed;
-    expect(ctx.log).toEqual(['open', 'hold', 'tell:No se pudo sincronizar la información.', 'resume']);
+    expect(ctx.trail()).toEqual(['open', 'hold', 'tell:No se pudo sincronizar la información.', 'resume']);
   });
 });
 
@@ -140,7 +140,7 @@ describe('removal from the menu', () => {
     const resumed = ctx.resumed();
     await openMenu(ctx);
     expect(ctx.asked).toEqual([{ header: DROP_QUESTION, primary: 'SÍ', secondary: 'NO', danger: true }]);
-    expect(ctx.log).toEqual(['open', 'hold']);
+    expect(ctx.trail()).toEqual(['open', 'hold']);
     await resumed;
     expect(await ctx.db.query('SELECT item FROM crops')).toEqual([]);
   });
@@ -148,6 +148,6 @@ describe('removal from the menu', () => {
   test('"drop" then NO: nothing', async () => {
     ctx.answers.push('drop', false);
     await openMenu(ctx);
-    expect(ctx.log).toEqual([]);
+    expect(ctx.trail()).toEqual([]);
   });
 });

@@ -59,7 +59,7 @@ describe('pending check', () => {
     const before = await dump(ctx.db);
     const seen = watch(srv, PULLS);
     await run();
-    expect(ctx.log).toEqual(['hold', `tell:${PENDING_FIRST}`, 'resume']);
+    expect(ctx.trail()).toEqual(['hold', `tell:${PENDING_FIRST}`, 'resume']);
     expect(ctx.told).toEqual([[PENDING_FIRST, 'fail']]);
     expect(seen).toEqual([]);
     expect(await dump(ctx.db)).toEqual(before);
@@ -71,7 +71,7 @@ describe('download', () => {
     await insertAll(ctx.db, [...KEPT, ['silos', { item: 1, name: 'Antes', hash: 'old' }]]);
     const seen = watch(srv, PULLS);
     await run();
-    expect(ctx.log).toEqual(['hold', 'resume']);
+    expect(ctx.trail()).toEqual(['hold', 'resume']);
     expect(seen.map((r) => r.path)).toEqual(PULLS);
     for (const r of seen) expect([r.headers.sign, r.headers.node]).toEqual([sign, conf.node]);
     for (const t of TABLES) {
@@ -100,7 +100,7 @@ describe('download', () => {
     expect(await count('farms')).toBe(0);
     expect(await count('plots')).toBe(served.plots.length);
     expect(await count('works')).toBe(served.works.length);
-    expect(ctx.log.at(-1)).toBe('resume');
+    expect(ctx.trail().at(-1)).toBe('resume');
   });
 
   test('every table answered 200 with an empty list: the twelve tables empty, no message', async () => {
@@ -129,7 +129,7 @@ describe('a failed download keeps the device as it was', () => {
     srv.setFault(path, fault);
     await run();
     expect(ctx.told).toEqual([[SYNC_FAIL, 'fail']]);
-    expect(ctx.log.at(-1)).toBe('resume');
+    expect(ctx.trail().at(-1)).toBe('resume');
     expect(ctx.sync()).toBe(false);
     expect(await dump(ctx.db)).toEqual(before);
   });
@@ -139,7 +139,7 @@ describe('a failed download keeps the device as it was', () => {
     const seen = watch(srv, PULLS);
     await run();
     expect(seen).toEqual([]);
-    expect(ctx.log).toEqual(['hold', `tell:${SYNC_FAIL}`, 'resume']);
+    expect(ctx.trail()).toEqual(['hold', `tell:${SYNC_FAIL}`, 'resume']);
     // Links, workers, farms and plots were emptied before the failing statement: all are back.
     expect(await count('farms')).toBe(1);
     expect(await count('hands')).toBe(1);
@@ -149,6 +149,6 @@ describe('a failed download keeps the device as it was', () => {
   test('the database failing to open', async () => {
     ctx.hold();
     await download(ctx, Promise.reject(new Error('no se abre')));
-    expect(ctx.log).toEqual(['hold', `tell:${SYNC_FAIL}`, 'resume']);
+    expect(ctx.trail()).toEqual(['hold', `tell:${SYNC_FAIL}`, 'resume']);
   });
 });

@@ -83,7 +83,7 @@ describe('upload records', () => {
     const seen = watch(srv, PATHS);
     await run();
     expect(seen.map((r) => r.path)).toEqual(PATHS);
-    expect(ctx.log).toEqual(['hold', 'resume']);
+    expect(ctx.trail()).toEqual(['hold', 'resume']);
     expect(ctx.sync()).toBe(false);
   });
 
@@ -130,7 +130,7 @@ describe('what is not sent', () => {
     const seen = watch(srv, PATHS);
     await run();
     expect(seen).toEqual([]);
-    expect(ctx.log).toEqual(['hold', 'resume']);
+    expect(ctx.trail()).toEqual(['hold', 'resume']);
   });
 });
 
@@ -211,7 +211,7 @@ describe('answers', () => {
     expect(rows.filter((r) => r.send === 0).map((r) => r.item)).toEqual(sent);
     // The next table is still uploaded.
     expect((await one('SELECT send FROM works WHERE item = 920')).send).toBe(0);
-    expect(ctx.log.at(-1)).toBe('resume');
+    expect(ctx.trail().at(-1)).toBe('resume');
   });
 
   test('a 500 skips the table silently; its rows stay pending and the others go', async () => {
@@ -274,7 +274,7 @@ describe('failures outside a table roll the run back and still clear sync', () =
     // The worker's acceptance is rolled back with the rest: it goes out again next time.
     expect(await one('SELECT send, hash FROM hands WHERE item = 900')).toEqual({ send: 1, hash: null });
     expect(ctx.told).toEqual([[SYNC_FAIL, 'fail']]);
-    expect(ctx.log.at(-1)).toBe('resume');
+    expect(ctx.trail().at(-1)).toBe('resume');
     expect(ctx.sync()).toBe(false);
   });
 
@@ -283,7 +283,7 @@ describe('failures outside a table roll the run back and still clear sync', () =
     ctx.hold();
     await upload(ctx, Promise.reject(new Error('no se abre')));
     expect(ctx.told).toEqual([[SYNC_FAIL, 'fail']]);
-    expect(ctx.log).toEqual(['hold', 'tell:' + SYNC_FAIL, 'resume']);
+    expect(ctx.trail()).toEqual(['hold', 'tell:' + SYNC_FAIL, 'resume']);
     expect(await dump(ctx.db)).toEqual(before);
   });
 
@@ -291,6 +291,6 @@ describe('failures outside a table roll the run back and still clear sync', () =
     const broken = { ...ctx.db, transaction: () => Promise.reject(new Error('bloqueada')) };
     ctx.hold();
     await upload(ctx, broken);
-    expect(ctx.log).toEqual(['hold', 'tell:' + SYNC_FAIL, 'resume']);
+    expect(ctx.trail()).toEqual(['hold', 'tell:' + SYNC_FAIL, 'resume']);
   });
 });

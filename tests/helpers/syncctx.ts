@@ -1,23 +1,15 @@
-// A main-page context for the synchronisation steps: real SQLite, the real reference server,
-// recorded messages and a `sync` flag that `hold` and `resume` set and clear.
-import { openAtStartup, openLocal } from '../../src/db';
-import { Main, type Setup } from '../../src/app/pages';
-import { printChannel } from '../../src/platform/print';
-import type { MainCtx, OfferEntry } from '../../src/app/ops';
+// The synchronisation steps' test context: the shared scripted main-page context, with the
+// opening of the database recorded and a way to wait for `resume`; and the reference server.
+import type { Setup } from '../../src/app/pages';
 import type { Database } from '../../src/platform/sqlite';
 import type { FarmServer, Fault, RequestInfo } from '../../server/server.mjs';
+import { mainCtx, type TestCtx } from './ctx';
 
-export interface SyncCtx extends MainCtx {
-  db: Database;
-  told: [string, string][];
-  asked: { header: unknown; primary: string; secondary: string; danger?: boolean }[];
-  offered: OfferEntry[][];
-  /** "hold", "resume", "tell:…", "open", in order. */
-  log: string[];
-  /** Answers for the next `ask` and `offer` calls, in order. */
-  answers: unknown[];
+export interface SyncCtx extends TestCtx {
   /** Resolves at the next `resume`. */
   resumed(): Promise<void>;
+  /** The log's "open", "hold", "resume" and "tell:…" entries, in order. */
+  trail(): string[];
 }
 
 /** Signs the demo user in on the server's first device; gives the `Setup` and the token. */
@@ -33,56 +25,23 @@ export async function signIn(srv: FarmServer): Promise<{ conf: Setup; sign: stri
 }
 
 export async function syncCtx(conf: Setup, sign = 'token'): Promise<SyncCtx> {
-  const db = await openAtStartup();
-  let sync = false;
-  let waiting: (() => void)[] = [];
-  const ctx: SyncCtx = {
-    db,
-    main: new Main({ item: '501', name: 'Carlos', last: 'Muñoz' }, conf, sign, printChannel()),
-    told: [],
-    asked: [],
-    offered: [],
-    log: [],
-    answers: [],
-    ui: {
-      tell(text, kind) {
-        ctx.told.push([text, kind]);
-        ctx.log.push(`tell:${text}`);
-      },
-      async ask(header, primary, secondary, danger) {
-        ctx.asked.push({ header, primary, secondary, danger });
-        return ctx.answers.shift() as boolean | undefined;
-      },
-      async offer(entries) {
-        ctx.offered.push(entries);
-        return ctx.answers.shift() as string | undefined;
-      },
-      async form() {
-        return undefined;
-      },
-    },
-    open: () => {
-      ctx.log.push('open');
-      return openLocal();
-    },
-    rebuild(change) {
-      change?.();
-    },
-    shut() {},
-    sync: () => sync,
-    hold() {
-      sync = true;
-      ctx.log.push('hold');
-    },
-    resume() {
-      sync = false;
-      ctx.log.push('resume');
-      const w = waiting;
-      waiting = [];
-      for (const done of w) done();
-    },
-    resumed: () => new Promise<void>((done) => waiting.push(done)),
+  const base = await mainCtx({ conf, sign });
+  const open = base.open;
+  const ctx = base as SyncCtx;
+  ctx.open = () => {
+    ctx.log.push('open');
+    return open();
   };
+  const resume = base.resume;
+  let waiting: (() => void)[] = [];
+  ctx.resume = () => {
+    resume();
+    const w = waiting;
+    waiting = [];
+    for (const done of w) done();
+  };
+  ctx.resumed = () => new Promise<void>((done) => waiting.push(done));
+  ctx.trail = () => ctx.log.filter((e) => e === 'open' || e === 'hold' || e === 'resume' || e.startsWith('tell:'));
   return ctx;
 }
 

@@ -1,12 +1,132 @@
-import type { ReactNode } from 'react';
+// The main page: header (menu, title with the firm, summary, initials), the harvest list and the
+// add button; only a spinner while `sync` is set. The steps live in this folder's modules.
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { MainCtx } from '../../app/ops';
 import type { Main } from '../../app/pages';
+import type { Row } from '../../dialog/field';
+import { shell } from '../../app/shell';
+import { ui } from '../../app/ui';
+import { Icon } from '../../app/icon';
+import { EmptyView } from '../../app/sheets';
+import { ListLine, ListRow, start } from '../../app/list';
+import { time } from '../../dialog/time';
+import { openLocal } from '../../db';
+import { openMenu } from './menu';
+import { harvestDate, openAdd, openDetails } from './harvest';
+import { openSummary } from './summary';
+import { openProfile, initials } from './profile';
+import { checkUpdate } from './update';
+import { MainState } from './state';
+import { showSummary } from './SummaryScreen';
+import { profileSheet } from './ProfileSheet';
+import './main.css';
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
 
 export function MainPage({ page }: { page: Main }): ReactNode {
+  // A fresh page state, `sync` clear, for every build of the page object.
+  const [state] = useState(() => new MainState(page, { ui, open: openLocal, shut: () => shell.closeTopDialog() }));
+  const view = useSyncExternalStore(state.subscribe, state.snapshot);
+  const ctx = state.ctx;
+
+  useEffect(() => {
+    if (state.checked) return;
+    state.checked = true;
+    state.rebuild();
+    void checkUpdate(ctx, (s) => shell.snack(s));
+  }, [state, ctx]);
+
+  const busy = view.sync || undefined;
   return (
     <div className="main-page">
       <header className="main-header">
-        <b>Pendaro</b> | {page.conf.firm}
+        <button className="round-button" aria-label="Menú" data-busy={busy} onClick={() => start(() => openMenu(ctx))}>
+          <Icon src="icons/004.png" size={24} />
+        </button>
+        <div className="main-title">
+          <b>Pendaro</b>
+          <span className="main-divider" />
+          <span className="main-firm">{text(page.conf.firm)}</span>
+        </div>
+        <button className="round-button" aria-label="Resumen" data-busy={busy} onClick={() => start(() => openSummary(ctx, (groups) => showSummary(ctx, groups)))}>
+          <Icon src="icons/017.png" size={24} />
+        </button>
+        <button
+          className="main-initials"
+          aria-label="Perfil"
+          data-busy={busy}
+          onClick={() => start(() => openProfile(ctx, { sheet: () => profileSheet(page), replace: (p) => shell.replacePage(p) }))}
+        >
+          <span>{initials(page.skip)}</span>
+        </button>
       </header>
+      <div className="main-body">
+        {view.sync ? (
+          <div className="center">
+            <div className="spinner" role="progressbar" aria-label="Sincronizando" />
+          </div>
+        ) : (
+          <>
+            <HarvestList rows={view.rows} ctx={ctx} />
+            <button className="main-add" aria-label="Agregar" onClick={() => start(() => openAdd(ctx))}>
+              <Icon src="icons/005.png" size={26} />
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function HarvestList({ rows, ctx }: { rows: Row[] | null; ctx: MainCtx }): ReactNode {
+  if (rows === null) {
+    return (
+      <div className="center">
+        <div className="spinner" role="progressbar" aria-label="Cargando" />
+      </div>
+    );
+  }
+  if (rows.length === 0) return <EmptyView />;
+  return <HarvestRows rows={rows} ctx={ctx} />;
+}
+
+function HarvestRows({ rows, ctx }: { rows: Row[]; ctx: MainCtx }): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtual = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 64,
+    overscan: 4,
+  });
+  useEffect(() => {
+    virtual.measure();
+  }, [rows, virtual]);
+  const unit = text(ctx.main.conf.unit);
+  return (
+    <div ref={scroller} className="harvest-list" role="list" aria-label="Registros">
+      <div style={{ height: virtual.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtual.getVirtualItems().map((v) => {
+          const row = rows[v.index];
+          const date = harvestDate(row.date);
+          return (
+            <div
+              key={v.key}
+              data-index={v.index}
+              ref={virtual.measureElement}
+              role="listitem"
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)` }}
+            >
+              <ListRow row={row} onTap={() => openDetails(ctx, row.item)}>
+                <ListLine left={`${text(row.name)} ${text(row.last)}`} right={`${text(row.load)} ${unit}`} />
+                <ListLine sub left={text(row.plot)} right={date ? time(date) : ''} />
+              </ListRow>
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,105 @@
+// The main page's state apart from drawing: `sync`, the harvest rows of the latest read, and the
+// rebuild that applies a change and reads the list again. One per build of the page object.
+import type { MainCtx, Ui } from '../../app/ops';
+import type { Main } from '../../app/pages';
+import type { Row } from '../../dialog/field';
+import type { Database } from '../../platform/sqlite';
+import { listHarvest } from './harvest';
+
+export interface MainView {
+  sync: boolean;
+  /** Rows of the latest read; null before one completes, after a failed read and after `sync`. */
+  rows: Row[] | null;
+}
+
+export interface MainDeps {
+  ui: Ui;
+  open(): Promise<Database>;
+  /** Closes the top-most dialog (the form whose record was just saved). */
+  shut(): void;
+}
+
+export class MainState {
+  readonly ctx: MainCtx;
+  private sync = false;
+  private rows: Row[] | null = null;
+  private generation = 0;
+  private view: MainView = { sync: false, rows: null };
+  private readonly listeners = new Set<() => void>();
+  private readonly watchers = new Set<() => void>();
+  /** The update check runs once per page state, not at every rebuild. */
+  checked = false;
+
+  constructor(
+    readonly main: Main,
+    deps: MainDeps,
+  ) {
+    const self = this;
+    this.ctx = {
+      main,
+      ui: deps.ui,
+      open: () => deps.open(),
+      rebuild: (change) => self.rebuild(change),
+      shut: () => deps.shut(),
+      sync: () => self.sync,
+      hold: () => self.rebuild(() => (self.sync = true)),
+      resume: () => self.rebuild(() => (self.sync = false)),
+      watch(listener) {
+        self.watchers.add(listener);
+        return () => self.watchers.delete(listener);
+      },
+    };
+  }
+
+  /** Runs the change, then builds the page again: with `sync` clear the list is read anew. */
+  rebuild(change?: () => void): void {
+    try {
+      change?.();
+    } finally {
+      if (this.sync) {
+        // The list area is built from nothing once `sync` clears; a read still running is dropped.
+        this.generation++;
+        this.rows = null;
+      } else {
+        this.read();
+      }
+      this.emit();
+      for (const w of [...this.watchers]) w();
+    }
+  }
+
+  snapshot = (): MainView => this.view;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private read(): void {
+    const generation = ++this.generation;
+    let pending: Promise<Row[]>;
+    try {
+      pending = listHarvest(this.ctx);
+    } catch (e) {
+      pending = Promise.reject(e);
+    }
+    // Only the latest read is shown; a failed one leaves the spinner.
+    pending.then(
+      (rows) => {
+        if (generation !== this.generation) return;
+        this.rows = rows;
+        this.emit();
+      },
+      () => {
+        if (generation !== this.generation) return;
+        this.rows = null;
+        this.emit();
+      },
+    );
+  }
+
+  private emit(): void {
+    this.view = { sync: this.sync, rows: this.rows };
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -187,4 +187,61 @@ describe('workdays', () => {
       await dev.close();
     }
   });
+
+  test('details: a bonus task shows its bonus at once; choosing a farm empties the input entry\'s plot', async () => {
+    const dev = await newDevice(stack);
+    const { page } = dev;
+    try {
+      await setUpAndSignIn(page, stack);
+      await sql(page, "INSERT INTO works (item, pure, send, done, farm, code, date, name) VALUES (900, 1, 1, 0, 1, 'A', DATE('now', 'localtime'), 'Abierta'), (901, 1, 1, 1, 1, 'C', DATE('now', 'localtime'), 'Cerrada')");
+      await sql(page, "INSERT INTO wages (item, pure, send, hand, work, task, plot, load, cost, plus, code, note) VALUES (950, 1, 1, 1, 900, 1, 1, '3', '10', '700', 'L-1', '')");
+      await sql(page, "INSERT INTO units (item, pure, send, type, work, plot, load, code, note) VALUES (960, 1, 1, 1, 901, 1, '2', 'I-1', '')");
+      await page.locator('.main-page [data-icon="icons/004.png"]').first().click();
+      await pick(page, 'ADMINSTRAR JORNADAS');
+      const works = dialog(page, 0);
+
+      await row(works, 'Abierta').click();
+      await pick(page, 'ADMINISTRAR LABORES');
+      const labours = dialog(page, 1);
+      await row(labours, 'Recolección de café').click();
+      const details = dialog(page, 2);
+      await details.getByText('Detalles labor').waitFor();
+      expect(await details.getByLabel('Bonificación').inputValue()).toBe('700');
+      await details.getByRole('button', { name: 'Editar' }).click();
+      await choose(page, details, 'task', 'Desyerba manual');
+      await details.getByLabel('Bonificación').waitFor({ state: 'detached' });
+      await saveForm(details);
+      await told(page, 'El registro fue actualizado.');
+      await expect.poll(() => row(labours, 'Desyerba manual').count()).toBe(1);
+      expect(await dot(row(labours, 'Desyerba manual'))).toBe(AMBER);
+      expect(await sql(page, 'SELECT task, plus, pure, send FROM wages WHERE item = 950')).toEqual([{ task: 2, plus: '700', pure: 0, send: 1 }]);
+      await labours.getByRole('button', { name: 'Atrás' }).click();
+      await labours.getByText('Labores').waitFor({ state: 'detached' });
+
+      await row(works, 'Cerrada').click();
+      await pick(page, 'ADMINISTRAR INSUMOS');
+      const inputs = dialog(page, 1);
+      await row(inputs, 'Urea 46%').click();
+      const input = dialog(page, 2);
+      await input.getByText('Detalles insumo').waitFor();
+      expect(await input.getByTestId('field-farm').textContent()).toContain('Finca La Esperanza');
+      expect(await input.getByTestId('field-type').textContent()).toContain('Urea 46% (bulto)');
+      await input.getByRole('button', { name: 'Editar' }).click();
+      // Every farm is offered, and choosing one, even the same, empties the plot.
+      await input.getByTestId('field-farm').click();
+      await page.getByTestId('sift').locator('.sift-row', { hasText: 'Finca Los Naranjos' }).waitFor();
+      await page.getByTestId('sift').locator('.sift-row', { hasText: 'Finca La Esperanza' }).click();
+      await expect.poll(() => input.getByTestId('field-plot').textContent()).toContain('Selecciona una opción');
+      await input.getByRole('button', { name: 'Confirmar' }).click();
+      await told(page, 'El campo Lote es requerido.');
+      await choose(page, input, 'farm', 'Finca El Diamante');
+      await choose(page, input, 'plot', 'Lote 1 - Alto Bonito');
+      await saveForm(input);
+      await told(page, 'El registro fue actualizado.');
+      await expect.poll(() => inputs.locator('.list-row').textContent()).toContain('Lote 1 - Alto Bonito');
+      expect(await sql(page, 'SELECT plot, pure, send FROM units WHERE item = 960')).toEqual([{ plot: 2, pure: 0, send: 1 }]);
+    } finally {
+      await dev.close();
+    }
+  });
 });

@@ -113,27 +113,29 @@ export const shell = {
   },
 };
 
-// Browser back: one history entry guards the overlay stack while any overlay is open.
-let guarded = false;
-let skipPop = false;
+// Browser back: one history entry guards the overlay stack while any overlay is open. Our own
+// history.back() completes later; an overlay opened meanwhile (a sheet's answer opening a screen)
+// is guarded again once it has, so the next back never leaves the application.
+let backPending = false;
+function onGuard(): boolean {
+  return (history.state as { pendaro?: string } | null)?.pendaro === 'overlay';
+}
 function guardHistory(): void {
-  if (typeof history === 'undefined' || guarded) return;
-  guarded = true;
+  if (typeof history === 'undefined' || backPending || onGuard()) return;
   history.pushState({ pendaro: 'overlay' }, '');
 }
 function releaseHistory(): void {
-  if (!guarded || state.overlays.length) return;
-  guarded = false;
-  skipPop = true;
+  if (typeof history === 'undefined' || backPending || state.overlays.length || !onGuard()) return;
+  backPending = true;
   history.back();
 }
 if (typeof window !== 'undefined') {
   window.addEventListener('popstate', () => {
-    if (skipPop) {
-      skipPop = false;
+    if (backPending) {
+      backPending = false;
+      if (state.overlays.length) guardHistory();
       return;
     }
-    guarded = false;
     shell.back();
     if (state.overlays.length) guardHistory();
   });

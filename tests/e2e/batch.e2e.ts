@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { newDevice, setUpAndSignIn, sql, startStack, type Stack } from './harness';
+
+const BLUE = '#2196F3';
+const AMBER = '#FFB900';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** The full-screen dialog at a depth of the stack (0: the list over the main page). */
+const dialog = (page: Page, depth: number) => page.locator('.overlay.dialog').nth(depth);
+const sheet = (page: Page) => page.locator('.sheet');
+
+async function choose(page: Page, form: Locator, nick: string, name: string): Promise<void> {
+  await form.getByTestId('field-' + nick).click();
+  const sift = page.getByTestId('sift');
+  await sift.locator('.sift-row', { hasText: name }).click();
+  await sift.waitFor({ state: 'detached' });
+}
+
+async function answer(page: Page, question: string, button: string): Promise<void> {
+  await sheet(page).getByText(question).waitFor();
+  await sheet(page).getByRole('button', { name: button, exact: true }).click();
+  await sheet(page).getByText(question).waitFor({ state: 'detached' });
+}
+
+function row(list: Locator, text: string): Locator {
+  return list.locator('.list-row', { hasText: text });
+}
+
+async function dot(r: Locator): Promise<string | null> {
+  return r.locator('.dot').getAttribute('data-dot');
+}
+
+describe('processing batches', () => {
+  test('two batches from one form, one printed; the other changed; two material uses, one edited', async () => {
+    const dev = await newDevice(stack);
+    const { page } = dev;
+    try {
+      await setUpAndSignIn(page, stack);
+      await page.locator('.main-page [data-icon="icons/004.png"]').first().click();
+      await sheet(page).getByText('ADMINSTRAR BENEFICIOS').click();
+
+      const batches = dialog(page, 0);
+      await batches.getByText('Productos').waitFor();
+      await batches.getByText('Sin registros').waitFor();
+
+      // First batch: every field, printed.
+      await batches.getByRole('button', { name: 'Agregar' }).click();
+      const form = dialog(page, 1);
+      await form.getByText('Nuevo producto').waitFor();
+      await form.getByTestId('field-crop').click();
+      await page.getByTestId('calendar').getByRole('button', { name: 'ACEPTAR' }).click();
+      await choose(page, form, 'silo', 'Beneficio Central');
+      await choose(page, form, 'line', 'Café pergamino seco');
+      await form.getByLabel('Peso', { exact: true }).fill('120.5');
+      await form.getByLabel('Lote producción').fill('Lote 7-B');
+      await form.getByLabel('Nota').fill('Secado en marquesina');
+      await form.getByRole('button', { name: 'Confirmar' }).click();
+      await answer(page, '¿Desea guardar el registro?', 'GUARDAR');
+      await answer(page, '¿Desea imprimir el recibo?', 'SÍ');
+
+      // The form stays for the next batch: product, weight and note cleared, the rest kept.
+      await expect.poll(() => form.getByLabel('Peso', { exact: true }).inputValue()).toBe('');
+      await expect.poll(() => form.getByTestId('field-line').textContent()).toContain('Selecciona una opción');
+      expect(await form.getByTestId('field-silo').textContent()).toContain('Beneficio Central');
+      expect(await form.getByLabel('Lote producción').inputValue()).toBe('Lote 7-B');
+      expect(await form.getByLabel('Nota').inputValue()).toBe('');
+
+      await choose(page, form, 'line', 'Pasilla');
+      await form.getByLabel('Peso', { exact: true }).fill('30');
+      await form.getByRole('button', { name: 'Confirmar' }).click();
+      await answer(page, '¿Desea guardar el registro?', 'GUARDAR');
+      await answer(page, '¿Desea imprimir el recibo?', 'NO');
+      await page.getByText('El registro fue guardado.').waitFor();
+      await form.getByRole('button', { name: 'Cerrar' }).click();
+      await form.waitFor({ state: 'detached' });
+
+      // Newest first, both pending and unchanged.
+      await expect.poll(() => batches.locator('.list-row').count()).toBe(2);
+      const rows = batches.locator('.list-row');
+      expect(await rows.nth(0).textContent()).toContain('Pasilla');
+      expect(await rows.nth(0).textContent()).toContain('30 kg');
+      expect(await rows.nth(1).textContent()).toContain('Café pergamino seco');
+      expect(await rows.nth(1).textContent()).toContain('Beneficio Central');
+      expect(await dot(rows.nth(0))).toBe(BLUE);
+      expect(await dot(rows.nth(1))).toBe(BLUE);
+
+      const printed = await dev.printed();
+      expect(printed).toHaveLength(1);
+      expect(printed[0]).toMatch(
+        /^\n\nPENDARO: Agrícola La Esperanza\nCREACION: \d\d\/\d\d\/\d{4} \d\d:\d\d\nCOSECHA: \d\d\/\d\d\/\d{4}\nCODIGO: \d+\nBENEFICIO: Beneficio Central\nLOTE: Lote 7-B\nPRODUCTO: Café pergamino seco\nPESO: 120.5 kg\n\n$/,
+      );
+
+      // The other batch's details: locked until edited, then changed.
+      await row(batches, 'Pasilla').click();
+      await sheet(page).getByText('DETALLES').click();
+      const details = dialog(page, 1);
+      await details.getByText('Detalles producto').waitFor();
+      const weight = details.getByLabel('Peso', { exact: true });
+      expect(await weight.inputValue()).toBe('30');
+      expect(await weight.getAttribute('readonly')).not.toBeNull();
+      await details.getByRole('button', { name: 'Editar' }).click();
+      await weight.fill('35');
+      await details.getByRole('button', { name: 'Confirmar' }).click();
+      await answer(page, '¿Desea guardar los cambios?', 'GUARDAR');
+      await answer(page, '¿Desea imprimir el recibo?', 'NO');
+      await details.waitFor({ state: 'detached' });
+      await page.getByText('El registro fue modificado.').waitFor();
+      await expect.poll(() => row(batches, 'Pasilla').textContent()).toContain('35 kg');
+      expect(await dot(row(batches, 'Pasilla'))).toBe(AMBER);
+      expect(await dot(row(batches, 'Café pergamino seco'))).toBe(BLUE);
+
+      // Material uses of the printed batch.
+      await row(batches, 'Café pergamino seco').click();
+      await sheet(page).getByText('MATERIALES').click();
+      const materials = dialog(page, 1);
+      await materials.getByText('Materiales').waitFor();
+      await materials.getByText('Sin registros').waitFor();
+      for (const [name, load] of [
+        ['Saco de fique', '4'],
+        ['Hilo de coser sacos', '12.5'],
+      ]) {
+        await materials.getByRole('button', { name: 'Agregar' }).click();
+        const m = dialog(page, 2);
+        await m.getByText('Nuevo material').waitFor();
+        await choose(page, m, 'type', name);
+        await m.getByLabel('Cantidad').fill(load);
+        await m.getByRole('button', { name: 'Confirmar' }).click();
+        await m.waitFor({ state: 'detached' });
+      }
+      await expect.poll(() => materials.locator('.list-row').count()).toBe(2);
+      const uses = materials.locator('.list-row');
+      expect(await uses.nth(0).textContent()).toContain('Hilo de coser sacos');
+      expect(await uses.nth(0).textContent()).toContain('12.5 m');
+      expect(await uses.nth(1).textContent()).toContain('4 und');
+      expect(await dot(uses.nth(0))).toBe(BLUE);
+
+      await row(materials, 'Saco de fique').click();
+      const use = dialog(page, 2);
+      await use.getByText('Detalles material').waitFor();
+      await use.getByRole('button', { name: 'Editar' }).click();
+      await use.getByLabel('Cantidad').fill('5');
+      await use.getByRole('button', { name: 'Confirmar' }).click();
+      await use.waitFor({ state: 'detached' });
+      await page.getByText('El registro fue actualizado.').waitFor();
+      await expect.poll(() => row(materials, 'Saco de fique').textContent()).toContain('5 und');
+      expect(await dot(row(materials, 'Saco de fique'))).toBe(AMBER);
+      expect(await dot(row(materials, 'Hilo de coser sacos'))).toBe(BLUE);
+
+      // The system back returns to the batch list, unchanged; its back button to the main page.
+      await page.goBack();
+      await materials.waitFor({ state: 'detached' });
+      expect(await batches.locator('.list-row').count()).toBe(2);
+      await batches.getByRole('button', { name: 'Atrás' }).click();
+      await batches.waitFor({ state: 'detached' });
+      await page.locator('.main-page').waitFor();
+      expect(page.url()).toContain(stack.appUrl);
+
+      const stored = await sql(page, 'SELECT item, pure, send, silo, line, plot, load, note, crop, date FROM packs ORDER BY item');
+      expect(stored.map((r) => [r.pure, r.send, r.silo, r.line, r.plot, r.load])).toEqual([
+        [1, 1, 1, 1, 'Lote 7-B', '120.5'],
+        [0, 1, 1, 3, 'Lote 7-B', '35'],
+      ]);
+      expect(stored[0].crop).toBe(stored[1].crop);
+      const used = await sql(page, 'SELECT pure, send, type, pack, load FROM parts ORDER BY item');
+      expect(used).toEqual([
+        { pure: 0, send: 1, type: 10, pack: stored[0].item, load: '5' },
+        { pure: 1, send: 1, type: 13, pack: stored[0].item, load: '12.5' },
+      ]);
+    } finally {
+      await dev.close();
+    }
+  });
+});

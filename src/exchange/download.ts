@@ -1,6 +1,7 @@
 // The server's data into the local tables: the thirteen pulls in their fixed order and the
 // record-to-row mapping. Shared by the first download after sign-in and the menu download.
-import type { Database, Value } from '../platform/sqlite';
+import type { Database, Statement, Value } from '../platform/sqlite';
+import { insertSql } from '../platform/sqlite/connection';
 import { get, jsonObject } from '../platform/http';
 
 export interface Pull {
@@ -60,8 +61,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /**
- * Requests one table and inserts its records one at a time, each awaited, replacing rows with the
- * same key. A status other than 200 skips the table (false); any other failure throws.
+ * Requests one table and inserts its records in list order, replacing rows with the same key.
+ * A status other than 200 skips the table (false); any other failure throws.
+ *
+ * The inserts go to the engine as one batch inside the caller's transaction: the same statements
+ * in the same order, run one after another, but without a round trip to the database worker for
+ * each record (a large farm has tens of thousands). A bad record or a refused insert still fails
+ * the whole table, and the caller's transaction then keeps nothing.
  */
 export async function pullTable(tx: Database, pull: Pull, source: Source): Promise<boolean> {
   // Without a stored address a relative path would reach the app's own origin instead.
@@ -72,10 +78,15 @@ export async function pullTable(tx: Database, pull: Pull, source: Source): Promi
   if (answer.status !== 200) return false;
   const data = jsonObject(answer.body).data;
   if (!Array.isArray(data)) throw new Error(`La respuesta de ${pull.path} no trae una lista`);
+  // Every record of a table writes the same columns, so they share one statement text.
+  const { sql } = insertSql(pull.table, rowOf(pull, {}), true);
+  const statements: Statement[] = [];
   for (const record of data) {
     if (!isRecord(record)) throw new Error(`Un registro de ${pull.path} no es un objeto`);
-    await tx.insert(pull.table, rowOf(pull, record), { replace: true });
+    const row = rowOf(pull, record);
+    statements.push({ sql, params: pull.columns.map((c) => row[c]) });
   }
+  if (statements.length) await tx.batch(statements);
   return true;
 }
 

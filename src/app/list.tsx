@@ -248,7 +248,7 @@ export function ListRow({ row, onTap, children }: { row: Row; onTap: () => unkno
   return (
     <button className="list-row" data-item={String(row.item ?? '')} onClick={() => start(onTap)}>
       <StatusDot send={row.send} pure={row.pure} />
-      <div className="list-row-lines">{children}</div>
+      <span className="list-row-lines">{children}</span>
     </button>
   );
 }
@@ -256,9 +256,9 @@ export function ListRow({ row, onTap, children }: { row: Row; onTap: () => unkno
 /** A line of a row: the left text takes the free width, the right text keeps its own. */
 export function ListLine({ left, right, sub = false }: { left: ReactNode; right?: ReactNode; sub?: boolean }): ReactNode {
   return (
-    <div className={sub ? 'list-line sub' : 'list-line'}>
+    <span className={sub ? 'list-line sub' : 'list-line'}>
       <span className="list-left">{left}</span>
       {right !== undefined && <span className="list-right">{right}</span>}
-    </div>
+    </span>
   );
 }

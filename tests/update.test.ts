@@ -29,8 +29,15 @@ async function run(fault?: Fault): Promise<{ snacks: Snack[]; requests: RequestI
   const { conf, sign } = await signIn(srv);
   const ctx = await mainCtx({ conf, sign });
   let requests: RequestInfo[] = [];
-  if (fault) srv.setFault('/last', { ...fault, when: (r) => void requests.push(r) ?? true });
-  else requests = watch(srv, ['/last']);
+  if (fault) {
+    const when = (r: RequestInfo) => {
+      requests.push(r);
+      return true;
+    };
+    srv.setFault('/last', { ...fault, when });
+  } else {
+    requests = watch(srv, ['/last']);
+  }
   const snacks: Snack[] = [];
   await checkUpdate(ctx, (s) => snacks.push(s));
   return { snacks, requests };

@@ -177,7 +177,12 @@ describe('main page and harvest', () => {
       expect(await main(page).count()).toBe(0);
 
       const pulls: RequestInfo[] = [];
-      stack.server.setFault('/links/pull', { when: (r) => void pulls.push(r) ?? false });
+      stack.server.setFault('/links/pull', {
+        when: (r) => {
+          pulls.push(r);
+          return false;
+        },
+      });
       stack.server.setLast({ code: '1.1.0' });
       await signIn(page);
       await main(page).waitFor();

@@ -127,7 +127,9 @@ function Sift({ model, field, close }: { model: FormModel; field: Field; close: 
       ref={box}
       className="sift-search"
       aria-label="Buscar"
-      type="search"
+      // Plain text: a search input adds a clear button of its own beside the header's close.
+      type="text"
+      autoComplete="off"
       enterKeyHint="search"
       value={search}
       readOnly={busy}

@@ -293,6 +293,157 @@ describe('form dialog in the browser', () => {
     await page.getByRole('button', { name: 'Confirmar' }).click();
     await expect.poll(results).toEqual([{ type: [3, 1] }]);
   });
+
+  test('editors: keyboards and enter keys by kind, enter moves on, a password offers no copy or placeholder, a note grows from three to five lines', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      void w.__pendaroDialog.form(
+        'Nuevo',
+        [
+          { type: 'text', nick: 'load', name: 'Peso', unit: false, hint: 'Peso en kilos' },
+          { type: 'text', nick: 'name', name: 'Nombre', text: 'Ana' },
+          { type: 'pass', nick: 'pass', name: 'Clave', hint: 'no se muestra', text: 'secreta' },
+          { type: 'area', nick: 'note', name: 'Nota', hint: 'Escriba una nota' },
+        ],
+        false,
+        async (r) => void w.__results.push(r),
+      );
+    });
+    const attrs = await page.evaluate(() =>
+      ['Peso', 'Nombre', 'Clave', 'Nota'].map((label) => {
+        const e = document.querySelector(`[aria-label="${label}"]`) as HTMLInputElement;
+        return [e.getAttribute('inputmode'), e.getAttribute('enterkeyhint'), e.getAttribute('placeholder'), e.type];
+      }),
+    );
+    expect(attrs).toEqual([
+      // `unit` counts by its presence alone, even as false.
+      ['decimal', 'next', 'Peso en kilos', 'text'],
+      ['text', 'next', null, 'text'],
+      [null, 'next', null, 'password'],
+      [null, 'enter', 'Escriba una nota', 'textarea'],
+    ]);
+    const active = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    await page.getByLabel('Peso').click();
+    await page.keyboard.press('Enter');
+    expect(await active()).toBe('Nombre');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    expect(await active()).toBe('Nota');
+
+    const cancelled = (label: string, kind: string) =>
+      page.getByLabel(label).evaluate((e, k) => {
+        const ev = new ClipboardEvent(k, { bubbles: true, cancelable: true });
+        e.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      }, kind);
+    expect([await cancelled('Clave', 'copy'), await cancelled('Clave', 'cut'), await cancelled('Nombre', 'copy')]).toEqual([true, true, false]);
+
+    const note = page.getByLabel('Nota');
+    const height = () => note.evaluate((e) => e.getBoundingClientRect().height);
+    const three = await height();
+    await note.fill('1\n2\n3\n4');
+    const four = await height();
+    await note.fill('1\n2\n3\n4\n5\n6\n7\n8');
+    const five = await height();
+    expect(four / three).toBeCloseTo(4 / 3, 1);
+    expect(five / three).toBeCloseTo(5 / 3, 1);
+    expect(await note.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+  });
+
+  test('no picker opens in a locked dialog; the calendar opens a pause after the tap; while submit runs nothing opens or closes', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook & { __release: () => void; __opened: number; __tapped: number };
+      let release = () => undefined as void;
+      w.__release = () => release();
+      void w.__pendaroDialog.form(
+        'Detalles',
+        [
+          { type: 'date', nick: 'date', name: 'Fecha', date: '2024-03-05' },
+          { type: 'menu', nick: 'kind', name: 'Tipo', text: 'text', item: 'item', once: true, pick: 1, data: [{ item: 1, text: 'Uno' }] },
+          { type: 'list', nick: 'farm', name: 'Finca', text: 'name', item: 'item', once: true, load: async () => [] },
+        ],
+        true,
+        (r) => {
+          w.__results.push(r);
+          return new Promise((ok) => (release = () => ok(undefined)));
+        },
+      );
+      // When the calendar appears, measured in the page so that a slow machine cannot blur it.
+      new MutationObserver(() => {
+        if (!w.__opened && document.querySelector('[data-testid="calendar"]')) w.__opened = performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+      document.addEventListener('click', () => (w.__tapped = performance.now()), true);
+    });
+    const nothingOpen = async () => {
+      await page.waitForTimeout(400);
+      for (const id of ['calendar', 'choice-sheet', 'sift']) expect(await page.getByTestId(id).count()).toBe(0);
+    };
+    for (const name of ['Fecha', 'Tipo', 'Finca']) await page.getByRole('button', { name }).click({ force: true });
+    await nothingOpen();
+
+    await page.getByRole('button', { name: 'Editar' }).click();
+    await page.getByRole('button', { name: 'Fecha' }).click();
+    await page.getByTestId('calendar').waitFor();
+    const pause = await page.evaluate(() => {
+      const w = window as unknown as { __opened: number; __tapped: number };
+      return w.__opened - w.__tapped;
+    });
+    expect(pause).toBeGreaterThanOrEqual(295);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('calendar').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await page.getByLabel('Procesando').waitFor();
+    for (const name of ['Fecha', 'Tipo', 'Finca']) await page.getByRole('button', { name }).click({ force: true });
+    await page.getByRole('button', { name: 'Cerrar' }).click({ force: true });
+    await page.keyboard.press('Escape');
+    await nothingOpen();
+    expect(await dialog().count()).toBe(1);
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await page.getByRole('button', { name: 'Confirmar' }).waitFor();
+    expect(await results()).toEqual([{ date: '2024-03-05', kind: 1, farm: undefined }]);
+  });
+
+  test('the search box: only the header clears it, closing it loads the unfiltered rows, and an empty answer says so', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      void w.__pendaroDialog.form(
+        'Nuevo',
+        [
+          {
+            type: 'list',
+            nick: 'hand',
+            name: 'Obrero',
+            text: 'name',
+            item: 'item',
+            once: true,
+            pick: { item: 2, name: 'Beto' },
+            load: async (_ids: unknown, text: string) => {
+              w.__loads.push(text);
+              return text === 'zz' ? [] : [{ item: 1, name: 'Ana' }, { item: 2, name: 'Beto' }];
+            },
+          },
+        ],
+        false,
+        async (r) => void w.__results.push(r),
+      );
+    });
+    await page.getByRole('button', { name: 'Obrero' }).click();
+    const list = page.getByTestId('sift-list');
+    expect(await list.getByRole('button', { name: 'Beto' }).getAttribute('data-chosen')).toBe('true');
+    expect(await list.getByRole('button', { name: 'Ana' }).getAttribute('data-chosen')).toBe(null);
+    await page.getByRole('button', { name: 'Abrir búsqueda' }).click();
+    const box = page.getByLabel('Buscar');
+    // A search input would draw a clear button of its own beside the header's close button.
+    expect(await box.getAttribute('type')).toBe('text');
+    await box.pressSequentially('zz');
+    await page.getByTestId('sift').getByText('Sin registros', { exact: true }).waitFor();
+    await page.getByText('No se encontraron registros.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Cerrar búsqueda' }).click();
+    await list.getByRole('button', { name: 'Ana' }).waitFor();
+    expect(await page.getByLabel('Buscar').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as Hook).__loads)).toEqual(['', '', 'z', 'zz', '']);
+  });
 });
 
 describe('sheets in the browser', () => {

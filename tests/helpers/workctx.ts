@@ -107,3 +107,14 @@ export async function seedFarm(db: Database): Promise<void> {
   ];
   for (const [table, values] of rows) await db.insert(table, values);
 }
+
+/** A field list as plain descriptions: functions become "fn", absent keys are left out. */
+export function described(fields: Field[]): Record<string, unknown>[] {
+  return fields.map((f) =>
+    Object.fromEntries(
+      Object.entries(f)
+        .filter(([, v]) => v !== undefined)
+        .map(([k, v]) => [k, typeof v === 'function' ? 'fn' : v instanceof RegExp ? v.source : v]),
+    ),
+  );
+}

@@ -129,6 +129,17 @@ describe('confirmation pass', () => {
     expect(() => check(other.store, bound)).toThrow('El campo Bonificación es requerido.');
   });
 
+  test('a show that answers something other than true hides the field and skips its rule alike', () => {
+    const fields: Field[] = [
+      { type: 'list', nick: 'task', name: 'Labor', text: 'name', item: 'item', once: true, pick: { item: 1, plus: 1 } },
+      { type: 'text', nick: 'plus', name: 'Bonificación', rule: NUMBER, show: (s) => s.task as boolean },
+    ];
+    const { model, store } = open(fields);
+    type(store, 'plus', 'abc');
+    expect(model.layout()[1].visible).toBe(false);
+    expect(check(store, fields)).toEqual({ task: 1, plus: 'abc' });
+  });
+
   test('show at confirmation gets every field current value', () => {
     const maps: Record<string, unknown>[] = [];
     const when = new Date(2020, 0, 2);

@@ -280,7 +280,8 @@ export function check(store: Store, fields: Field[]): ResultMap {
     }
     if (isTextKind(f) && 'rule' in f && f.rule !== undefined) {
       const text = entry instanceof TextEntry ? entry.text : typeof entry === 'string' ? entry : '';
-      const shown = typeof f.show === 'function' ? f.show(fullSelectionMap(store, fields)) : true;
+      // The same test as the layout's: a field drawn hidden must not block the save with its rule.
+      const shown = typeof f.show === 'function' ? f.show(fullSelectionMap(store, fields)) === true : true;
       if (shown && text.trim() !== '' && !matches(f.rule, text)) throw new Invalid('El campo ' + f.name + ' no es válido.');
     }
     const v = valueOf(store, f);

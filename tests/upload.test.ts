@@ -255,15 +255,50 @@ describe('answers', () => {
   });
 });
 
+describe('a harvest record whose stored time does not read as a date', () => {
+  test('stays pending with the message; the rest of its table and the other tables go', async () => {
+    await insertAll(ctx.db, [
+      ['hands', { item: 900, send: 1, type: 1, code: 'x', name: 'Luis' }],
+      ['crops', { item: 919, pure: 1, send: 1, plot: 11, hand: 31, code: 'q', date: 'ayer' }],
+      ['crops', { item: 910, pure: 1, send: 1, plot: 11, hand: 31, code: 'y', date: '2024-05-01 08:00:00' }],
+      ['works', { item: 920, pure: 1, send: 1, done: 0, farm: 1, code: 'w', date: '2024-05-01', name: 'J' }],
+    ]);
+    const seen = watch(srv, PATHS);
+    await run();
+    expect(seen.map((r) => r.path)).toEqual(['/hands/push', '/crops/push', '/works/push']);
+    expect(JSON.parse(seen[1].body).map((r: { seek: number }) => r.seek)).toEqual([910]);
+    expect(ctx.trail()).toEqual(['hold', `tell:${SYNC_FAIL}`, 'resume']);
+    for (const [table, item, send] of [['hands', 900, 0], ['crops', 910, 0], ['works', 920, 0], ['crops', 919, 1]] as const) {
+      expect([table, item, (await one(`SELECT send FROM ${table} WHERE item = ?`, [item])).send]).toEqual([table, item, send]);
+    }
+
+    // Alone it sends nothing, and says so every time.
+    seen.length = 0;
+    await run();
+    expect(seen).toEqual([]);
+    expect(ctx.told).toEqual([
+      [SYNC_FAIL, 'fail'],
+      [SYNC_FAIL, 'fail'],
+    ]);
+    expect(ctx.sync()).toBe(false);
+  });
+
+  test('with a failing request of its table the message is shown once', async () => {
+    await insertAll(ctx.db, [
+      ['crops', { item: 919, pure: 1, send: 1, plot: 11, hand: 31, code: 'q', date: '' }],
+      ['crops', { item: 910, pure: 1, send: 1, plot: 11, hand: 31, code: 'y', date: '2024-05-01 08:00:00' }],
+    ]);
+    srv.setFault('/crops/push', { cut: true });
+    await run();
+    expect(ctx.told).toEqual([[SYNC_FAIL, 'fail']]);
+  });
+});
+
 describe('failures outside a table roll the run back and still clear sync', () => {
   test.each([
     {
       name: 'a pending query fails',
       break: (c: SyncCtx) => c.db.execute('DROP TABLE works'),
-    },
-    {
-      name: 'a harvest time that does not read as a date',
-      break: (c: SyncCtx) => c.db.insert('crops', { item: 919, pure: 1, send: 1, plot: 11, hand: 31, code: 'q', date: 'ayer' }),
     },
   ])('$name', async (c) => {
     await insertAll(ctx.db, [['hands', { item: 900, send: 1, type: 1, code: 'x', name: 'Luis' }]]);

@@ -103,16 +103,30 @@ export async function sendTable(ctx: MainCtx, tx: Database, push: Push, records:
   }
 }
 
-/** The pending rows of one table that can go out now, as upload records. */
-export async function recordsOf(ctx: MainCtx, tx: Database, push: Push): Promise<Upload[]> {
+/**
+ * The pending rows of one table that can go out now, as upload records. A row whose record
+ * cannot be built (a stored harvest time that does not read as a date) stays pending and is
+ * counted in `stuck`, so that one bad row never holds back the rest of the device's records.
+ */
+export async function recordsOf(ctx: MainCtx, tx: Database, push: Push): Promise<{ records: Upload[]; stuck: number }> {
   const rows = await tx.query(push.pending);
-  return rows.filter((row) => ready(push, row)).map((row) => recordOf(push, row, ctx.main.conf.node));
+  const records: Upload[] = [];
+  let stuck = 0;
+  for (const row of rows) {
+    if (!ready(push, row)) continue;
+    try {
+      records.push(recordOf(push, row, ctx.main.conf.node));
+    } catch {
+      stuck++;
+    }
+  }
+  return { records, stuck };
 }
 
 /**
- * The whole upload. A table that fails shows the message once and the next one goes on; a
- * failure outside a table's request (the database, a query, a record that cannot be built) rolls
- * the run back and shows the message. `sync` is cleared in every case.
+ * The whole upload. A table that fails, or that has a row whose record cannot be built, shows the
+ * message once and the next one goes on; a failure outside a table's request (the database, a
+ * query) rolls the run back and shows the message. `sync` is cleared in every case.
  */
 export async function upload(ctx: MainCtx, opening: Database | Promise<Database>): Promise<void> {
   const resume = once(ctx);
@@ -120,13 +134,16 @@ export async function upload(ctx: MainCtx, opening: Database | Promise<Database>
     const db = await opening;
     await db.transaction(async (tx) => {
       for (const push of PUSHES) {
-        const records = await recordsOf(ctx, tx, push);
-        if (records.length === 0) continue;
-        try {
-          await sendTable(ctx, tx, push, records);
-        } catch {
-          ctx.ui.tell(SYNC_FAIL, 'fail');
+        const { records, stuck } = await recordsOf(ctx, tx, push);
+        let failed = stuck > 0;
+        if (records.length > 0) {
+          try {
+            await sendTable(ctx, tx, push, records);
+          } catch {
+            failed = true;
+          }
         }
+        if (failed) ctx.ui.tell(SYNC_FAIL, 'fail');
       }
       resume();
     });

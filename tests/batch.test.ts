@@ -7,6 +7,7 @@ import {
   RELATED_MISSING,
   SAVE_FAILED,
   WEIGHT_RULE,
+  batchFields,
   batchRowText,
   listBatches,
   loadDetailProducts,
@@ -21,6 +22,7 @@ import { editedBatchTicket, newBatchTicket } from '../src/batches/tickets';
 import { ListModel } from '../src/app/list';
 import { Refusal, type ResultMap } from '../src/dialog/field';
 import type { Setup } from '../src/app/pages';
+import type { Ctx } from '../src/app/ops';
 import { mainCtx, field, settle, type TestCtx } from './helpers/ctx';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 30);
@@ -111,6 +113,9 @@ describe('batch list', () => {
   });
 });
 
+// The rules need no database: the loaders are never called here.
+const FORMS = [false, true].map((details) => batchFields({} as Ctx, { code: '1' }, details));
+
 describe('new batch form', () => {
   it('opens "Nuevo producto" unlocked with the seven fields and a fresh code', async () => {
     const ctx = await seeded();
@@ -149,6 +154,8 @@ describe('new batch form', () => {
     ['lóte', false],
   ])('production lot %j accepted: %s', (lot, ok) => {
     expect(LOT_RULE.test(lot)).toBe(ok);
+    // The new and the details form both check the lot with this rule.
+    for (const form of FORMS) expect(field(form, 'plot').rule!.test(lot)).toBe(ok);
   });
 
   it.each([
@@ -160,6 +167,7 @@ describe('new batch form', () => {
     ['-3', false],
   ])('weight %j accepted: %s', (weight, ok) => {
     expect(WEIGHT_RULE.test(weight)).toBe(ok);
+    for (const form of FORMS) expect(field(form, 'load').rule!.test(weight)).toBe(ok);
   });
 
   it('the site and product pickers list every row by name for a blank search, and narrow by the text', async () => {
@@ -268,6 +276,29 @@ describe('new batch save', () => {
       ['2024-03-01', 'Lote 7-B', '1709665650000'],
       ['2024-03-01', 'Lote 7-B', String(NOW.getTime())],
     ]);
+  });
+
+  it.each([
+    ['new batch', (ctx: TestCtx) => saveNewBatch(ctx, RESULT, clock)],
+    ['change', async (ctx: TestCtx) => {
+      await ctx.db.insert('packs', { pure: 1, send: 1, silo: 1, line: 7, code: 'a', date: '2024-03-05', load: '1' });
+      return saveBatchChange(ctx, 1, RESULT, clock);
+    }],
+  ])('the %s save holds the database across both questions', async (_what, save) => {
+    const ctx = await seeded();
+    const seen: string[] = [];
+    const ask = ctx.ui.ask;
+    ctx.ui.ask = async (...args) => {
+      // Another read while the question is shown waits for the save's transaction.
+      void ctx.db.query('SELECT count(*) AS n FROM packs').then(() => seen.push('read'));
+      await settle();
+      seen.push('asked');
+      return ask(...args);
+    };
+    ctx.answers.push(true, false);
+    await save(ctx);
+    await settle();
+    expect(seen).toEqual(['asked', 'asked', 'read', 'read']);
   });
 
   it('a database failure rolls back, shows no success and fails with a Spanish message', async () => {

@@ -38,17 +38,21 @@ async function dot(r: Locator): Promise<string | null> {
   return r.locator('.dot').getAttribute('data-dot');
 }
 
+async function openBatches(page: Page): Promise<Locator> {
+  await page.locator('.main-page [data-icon="icons/004.png"]').first().click();
+  await sheet(page).getByText('ADMINSTRAR BENEFICIOS').click();
+  const batches = dialog(page, 0);
+  await batches.getByText('Productos').waitFor();
+  return batches;
+}
+
 describe('processing batches', () => {
   test('two batches from one form, one printed; the other changed; two material uses, one edited', async () => {
     const dev = await newDevice(stack);
     const { page } = dev;
     try {
       await setUpAndSignIn(page, stack);
-      await page.locator('.main-page [data-icon="icons/004.png"]').first().click();
-      await sheet(page).getByText('ADMINSTRAR BENEFICIOS').click();
-
-      const batches = dialog(page, 0);
-      await batches.getByText('Productos').waitFor();
+      const batches = await openBatches(page);
       await batches.getByText('Sin registros').waitFor();
 
       // First batch: every field, printed.
@@ -174,6 +178,43 @@ describe('processing batches', () => {
         { pure: 0, send: 1, type: 10, pack: stored[0].item, load: '5' },
         { pure: 1, send: 1, type: 13, pack: stored[0].item, load: '12.5' },
       ]);
+    } finally {
+      await dev.close();
+    }
+  });
+
+  test('a long list builds only the rows in view; a batch removed meanwhile opens nothing', async () => {
+    const dev = await newDevice(stack);
+    const { page } = dev;
+    try {
+      await setUpAndSignIn(page, stack);
+      await sql(
+        page,
+        "INSERT INTO packs (pure, send, code, silo, line, load, plot, note, crop, date) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) SELECT 1, 1, 'B' || i, 1, 1, i, '', '', '2024-03-01', '2024-03-05' FROM n",
+      );
+      const batches = await openBatches(page);
+      const newest = batches.locator('.list-row[data-item="300"]');
+      await newest.waitFor();
+      expect(await newest.textContent()).toContain('300 kg');
+      const built = await batches.locator('.list-row').count();
+      expect(built).toBeGreaterThan(3);
+      expect(built).toBeLessThan(40);
+
+      // Scrolled to the end, the oldest batch is built in its turn.
+      await batches.locator('.list-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await batches.locator('.list-row[data-item="1"]').waitFor();
+      expect(await batches.locator('.list-row').count()).toBeLessThan(40);
+      await batches.locator('.list-scroll').evaluate((el) => el.scrollTo(0, 0));
+      await newest.waitFor();
+
+      // Removed behind the list's back: the details read it again and open nothing.
+      await sql(page, 'DELETE FROM packs WHERE item = ?', [300]);
+      await newest.click();
+      await sheet(page).getByText('DETALLES').click();
+      await page.getByText('El registro no pudo ser cargado.').waitFor();
+      await sheet(page).waitFor({ state: 'detached' });
+      expect(await page.locator('.overlay.dialog').count()).toBe(1);
+      expect(await newest.count()).toBe(1);
     } finally {
       await dev.close();
     }

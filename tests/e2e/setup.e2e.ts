@@ -122,6 +122,42 @@ describe('a new device', () => {
     });
   });
 
+  test('a double tap on the sign-in sends one sign-in and runs one download, with only the spinner meanwhile', async () => {
+    await withDevice(async (dev) => {
+      const { page } = dev;
+      await setUp(page, stack);
+      const seen: RequestInfo[] = [];
+      const spy = (delay: number) => ({
+        delay,
+        when: (r: RequestInfo) => {
+          seen.push(r);
+          return true;
+        },
+      });
+      stack.server.setFault('/sign', spy(400));
+      stack.server.setFault('/links/pull', spy(800));
+      await page.getByPlaceholder('Usuario').fill(DEMO.user);
+      await page.getByPlaceholder('Contraseña').fill(DEMO.pass);
+      // Only the focused row is framed in blue, as on the setup page.
+      const border = (name: string) =>
+        page.getByPlaceholder(name).evaluate((e) => getComputedStyle(e.closest('.entry-row')!).borderTopColor);
+      expect([await border('Usuario'), await border('Contraseña')]).toEqual(['rgb(62, 62, 62)', 'rgb(33, 150, 243)']);
+      const button = page.getByRole('button', { name: 'CONTINUAR' });
+      await button.dblclick();
+      await page.getByLabel('Procesando').waitFor();
+      expect(await page.getByPlaceholder('Usuario').getAttribute('readonly')).not.toBeNull();
+      await button.evaluate((b: HTMLElement) => b.click());
+      // The download runs: nothing but the spinner.
+      await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
+      expect(await page.getByPlaceholder('Usuario').count()).toBe(0);
+      await page.locator('.main-page').waitFor({ timeout: 30000 });
+      expect(seen.filter((r) => r.path === '/sign')).toHaveLength(1);
+      expect(seen.filter((r) => r.path === '/links/pull')).toHaveLength(1);
+      // Links always take new rows, so a second download would have doubled them.
+      expect(await sql(page, 'SELECT COUNT(*) AS n FROM links')).toEqual([{ n: stack.server.data.tables.links.length }]);
+    });
+  });
+
   test('a failed first download keeps no row, says so and opens the main page', async () => {
     await withDevice(async (dev) => {
       const { page } = dev;

@@ -19,6 +19,7 @@ import {
 } from '../src/pages/main/harvest';
 import { FormModel, TextEntry, check } from '../src/dialog/model';
 import type { Row } from '../src/dialog/field';
+import type { Database } from '../src/platform/sqlite';
 
 const OPENED = new Date(2024, 2, 5, 7, 4, 9);
 
@@ -414,5 +415,90 @@ describe('details', () => {
     await expect(saveDetails(ctx, item, result())).rejects.toThrow(NOT_LOADED);
     expect(ctx.told).toEqual([]);
     expect(ctx.printed).toEqual([]);
+  });
+});
+
+/** Records the SQL text of every query and statement run through the context's database. */
+function recordSql(ctx: TestCtx): string[] {
+  const seen: string[] = [];
+  const wrap = (db: Database): Database =>
+    new Proxy(db, {
+      get(target, key) {
+        const v = Reflect.get(target, key);
+        if (key === 'query' || key === 'execute') {
+          return (sql: string, params?: unknown[]) => {
+            seen.push(sql);
+            return (v as (s: string, p?: unknown[]) => unknown).call(target, sql, params);
+          };
+        }
+        if (key === 'transaction') return (body: (tx: Database) => unknown) => (v as (b: unknown) => unknown).call(target, (tx: Database) => body(wrap(tx)));
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+  const open = ctx.open;
+  ctx.open = async () => wrap(await open());
+  return seen;
+}
+
+describe('statements', () => {
+  const FARMS = 'SELECT farms.item, farms.hash, farms.code, farms.name FROM farms INNER JOIN links ON links.pick = farms.item AND links.type = 1 AND links.skip = ? ORDER BY farms.name ASC';
+  const FARMS_LIKE =
+    'SELECT farms.item, farms.hash, farms.code, farms.name FROM farms INNER JOIN links ON links.pick = farms.item AND links.type = 1 AND links.skip = ? WHERE farms.name LIKE ? ORDER BY farms.name ASC';
+  const PLOTS = 'SELECT item, hash, code, name FROM plots WHERE farm = ?';
+  const PLOTS_LIKE = 'SELECT item, hash, code, name FROM plots WHERE farm = ? AND name LIKE ?';
+  const HANDS = "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands";
+  const RELATED = ['SELECT * FROM farms WHERE item = ?', 'SELECT * FROM plots WHERE item = ?', 'SELECT * FROM hands WHERE item = ?'];
+
+  async function loadAll(fields: { nick: string; load?: (ids: Record<string, unknown>, search: string) => Promise<Row[]> }[]) {
+    for (const nick of ['farm', 'plot', 'hand']) {
+      const f = fields.find((x) => x.nick === nick)!;
+      await f.load!({ farm: 1 }, '');
+      await f.load!({ farm: 1 }, ' a ');
+    }
+  }
+
+  it('the list, the new-record form and its save run their statements as written', async () => {
+    const ctx = await ready();
+    const seen = recordSql(ctx);
+    await listHarvest(ctx);
+    openHarvestForm(ctx);
+    await loadAll(ctx.forms[0].fields);
+    ctx.answers.push(true, false);
+    await saveHarvest(ctx, result());
+    expect(seen).toEqual([
+      'SELECT crops.pure, crops.send, crops.item, crops.load, crops.cost, crops.date, hands.name, hands.last, plots.name AS plot, farms.name AS farm FROM crops INNER JOIN plots ON plots.item = crops.plot INNER JOIN farms ON farms.item = plots.farm INNER JOIN hands ON hands.item = crops.hand WHERE crops.skip = ? ORDER BY crops.item DESC',
+      FARMS,
+      FARMS_LIKE,
+      PLOTS,
+      PLOTS_LIKE,
+      HANDS,
+      // The new-record form's search ends with a blank.
+      "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands WHERE (name || ' ' || last) LIKE ?1 OR card LIKE ?1 ",
+      ...RELATED,
+    ]);
+  });
+
+  it('the details step, its form and its save run their statements as written', async () => {
+    const ctx = await ready();
+    const item = await pending(ctx);
+    const seen = recordSql(ctx);
+    await openDetails(ctx, item);
+    await loadAll(ctx.forms[0].fields);
+    ctx.answers.push(true, false);
+    await saveDetails(ctx, item, result());
+    expect(seen).toEqual([
+      'SELECT crops.*, farms.item AS farm FROM crops JOIN plots ON plots.item = crops.plot JOIN farms ON farms.item = plots.farm WHERE crops.item = ?',
+      'SELECT item, code, name FROM farms WHERE item = ?',
+      'SELECT item, code, name FROM plots WHERE item = ?',
+      "SELECT item, card, (name || ' ' || last) AS name FROM hands WHERE item = ?",
+      FARMS,
+      FARMS_LIKE,
+      PLOTS,
+      PLOTS_LIKE,
+      HANDS,
+      // The details form's search has no trailing blank.
+      "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands WHERE (name || ' ' || last) LIKE ?1 OR card LIKE ?1",
+      ...RELATED,
+    ]);
   });
 });

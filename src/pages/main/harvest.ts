@@ -19,6 +19,8 @@ export const PLOTS_ALL = 'SELECT item, hash, code, name FROM plots WHERE farm = 
 export const PLOTS_SOME = 'SELECT item, hash, code, name FROM plots WHERE farm = ? AND name LIKE ?';
 export const HANDS_ALL = "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands";
 export const HANDS_SOME = "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands WHERE (name || ' ' || last) LIKE ?1 OR card LIKE ?1 ";
+/** The details form's worker search: the same statement without the trailing blank. */
+export const HANDS_FIND = "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands WHERE (name || ' ' || last) LIKE ?1 OR card LIKE ?1";
 
 export const DETAILS_QUERY =
   'SELECT crops.*, farms.item AS farm FROM crops JOIN plots ON plots.item = crops.plot JOIN farms ON farms.item = plots.farm WHERE crops.item = ?';
@@ -115,10 +117,10 @@ export async function loadPlots(ctx: Ctx, ids: IdMap, search: string): Promise<R
   return p === undefined ? db.query(PLOTS_ALL, [farm]) : db.query(PLOTS_SOME, [farm, p]);
 }
 
-export async function loadWorkers(ctx: Ctx, search: string): Promise<Row[]> {
+export async function loadWorkers(ctx: Ctx, search: string, some: string = HANDS_SOME): Promise<Row[]> {
   const db = await ctx.open();
   const p = pattern(search);
-  return p === undefined ? db.query(HANDS_ALL) : db.query(HANDS_SOME, [p]);
+  return p === undefined ? db.query(HANDS_ALL) : db.query(some, [p]);
 }
 
 // The harvest form
@@ -132,6 +134,8 @@ export interface HarvestValues {
   cost?: string;
   load?: string;
   note?: string;
+  /** The worker search statement: the new-record form's, unless given. */
+  workers?: string;
 }
 
 /** The eight fields of the harvest form, new or with a stored record's values. */
@@ -157,7 +161,7 @@ export function harvestFields(ctx: Ctx, v: HarvestValues): Field[] {
       slot: 'card',
       pick: v.hand,
       find: 'Buscar obrero...',
-      load: (_ids, search) => loadWorkers(ctx, search),
+      load: (_ids, search) => loadWorkers(ctx, search, v.workers),
     },
     { type: 'text', nick: 'cost', name: 'Tarífa', rule: WEIGHT_RULE, hint: 'Valor de la tarifa', text: v.cost, bind: true, unit: true },
     { type: 'text', nick: 'load', name: 'Peso', rule: WEIGHT_RULE, hint: 'Peso recogido', text: v.load, bind: true, unit: true },
@@ -289,6 +293,7 @@ export async function openDetails(ctx: MainCtx, item: unknown, clock: Clock = no
       cost: text(record.cost),
       load: text(record.load),
       note: text(record.note),
+      workers: HANDS_FIND,
     });
     const key = record.item;
     void ctx.ui.form('Detalles registro', fields, true, (result) => saveDetails(ctx, key, result, clock)).catch(() => undefined);

@@ -187,7 +187,8 @@ describe('main page and harvest', () => {
       await signIn(page);
       await main(page).waitFor();
       await page.getByText('Nueva versión 1.1.0 disponible.').waitFor();
-      expect(await page.locator('.snack').getByRole('button', { name: 'Descargar' }).count()).toBe(1);
+      // The action reads "Descargar" as written, not upper-cased.
+      expect(await page.locator('.snack').getByRole('button', { name: 'Descargar' }).innerText()).toBe('Descargar');
       await expect.poll(() => rows(page).count()).toBe(3);
       expect(pulls).toEqual([]);
     } finally {

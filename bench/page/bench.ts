@@ -5,6 +5,7 @@ import { openAtStartup } from '../../src/db';
 import { SCHEMA } from '../../src/db/schema';
 import { TABLES, rowOf } from '../../src/exchange/download';
 import { insertSql } from '../../src/platform/sqlite/connection';
+import { browserSettings } from '../../src/platform/settings';
 
 setDriverFactory(workerDriver);
 
@@ -58,3 +59,67 @@ async function download(host: string, sign: string, node: string, file: string):
 }
 
 (window as unknown as Record<string, unknown>).bench = { ready: () => ready.then((r) => r.ms), inserts, download };
+
+interface DeviceSpec {
+  settings: Record<string, string>;
+  user: number;
+  crops: number;
+  hands: number;
+}
+
+/**
+ * A signed-in device without the pages: the settings keys written through the app's own store and
+ * vadu.db filled through its own layer (farms, links, plots, workers and the user's harvest
+ * records, newest last), so that the next load of the app opens the main page over them.
+ */
+async function device(spec: DeviceSpec): Promise<{ crops: number; hands: number }> {
+  const settings = browserSettings();
+  for (const [k, v] of Object.entries(spec.settings)) await settings.write(k, v);
+  const { db } = await ready;
+  const statements = [
+    ...['crops', 'hands', 'plots', 'links', 'farms'].map((t) => ({ sql: `DELETE FROM ${t}`, params: [] })),
+    insertSql('farms', { item: 1, hash: 'f1', code: 'FN-1', name: 'Finca La Esperanza' }),
+    insertSql('links', { type: 1, pick: 1, skip: spec.user }),
+  ];
+  for (let p = 1; p <= 20; p++) statements.push(insertSql('plots', { item: p, farm: 1, hash: `p${p}`, code: `LT-${p}`, name: `Lote ${p}` }));
+  const first = ['Ana', 'Luis', 'Óscar', 'Ramiro', 'Hernán', 'María', 'Rosa', 'Jorge', 'Carmen', 'Diego'];
+  const last = ['Restrepo', 'Gómez', 'Betancur', 'Osorio', 'Sánchez', 'Zuluaga', 'Peña', 'Quintero', 'Rojas', 'Cardona'];
+  for (let h = 1; h <= spec.hands; h++) {
+    statements.push(
+      insertSql('hands', {
+        item: h,
+        farm: 1,
+        type: 1,
+        hash: `h${h}`,
+        code: `TR-${h}`,
+        card: String(10_000_000 + h * 7919),
+        name: `${first[h % 10]} ${first[(h * 3) % 10]}`,
+        last: `${last[(h * 7) % 10]} ${last[h % 10]}`,
+      }),
+    );
+  }
+  const day = Date.parse('2025-03-01T06:00:00');
+  for (let c = 1; c <= spec.crops; c++) {
+    const d = new Date(day + c * 60_000);
+    const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}:00`;
+    statements.push(
+      insertSql('crops', {
+        pure: 1,
+        send: c % 3 === 0 ? 0 : 1,
+        skip: spec.user,
+        plot: (c % 20) + 1,
+        hand: (c % spec.hands) + 1,
+        code: String(day + c),
+        cost: '450',
+        load: String(5 + (c % 30)),
+        date,
+        note: '',
+      }),
+    );
+  }
+  await db.transaction((tx) => tx.batch(statements));
+  return { crops: spec.crops, hands: spec.hands };
+}
+
+(window as unknown as { bench: Record<string, unknown> }).bench.device = device;
+;(window as unknown as { bench: Record<string, unknown> }).bench.q = async (sql: string, params: never[]) => (await ready).db.query(sql, params);

@@ -1,5 +1,6 @@
 // The page's side of the database worker.
 import type { Driver, Request } from './types';
+import { unpack, type Packed } from './engine';
 
 let worker: Worker | undefined;
 let next = 1;
@@ -34,5 +35,10 @@ function call(msg: Record<string, unknown>): Promise<unknown> {
 
 export async function workerDriver(path: string): Promise<Driver> {
   await call({ op: 'open', path });
-  return { request: (req: Request) => call({ op: 'req', path, req }) };
+  return {
+    request: async (req: Request) => {
+      const result = await call({ op: 'req', path, req });
+      return req.op === 'query' ? unpack(result as Packed) : result;
+    },
+  };
 }

@@ -7,6 +7,9 @@ interface Stmt {
   bind(values: unknown[]): Stmt;
   step(): boolean;
   get(target: object): Row;
+  get(column: number): unknown;
+  getColumnNames(): string[];
+  readonly pointer: number;
   finalize(): void;
 }
 export interface EngineDb {
@@ -43,15 +46,116 @@ function prepare(db: EngineDb, sql: string, params: Params): Stmt {
   }
 }
 
-export function query(db: EngineDb, sql: string, params: Params): Row[] {
+/**
+ * The engine's own column calls, without the wrappers' per-call argument handling: reading a
+ * column through `Stmt.get` costs about twenty microseconds a row, which a list of ten thousand
+ * records feels. Values come out exactly as `Stmt.get` gives them.
+ */
+interface RawColumns {
+  type(p: number, i: number): number;
+  int64(p: number, i: number): bigint;
+  double(p: number, i: number): number;
+  text(p: number, i: number): number;
+  blob(p: number, i: number): number;
+  bytes(p: number, i: number): number;
+  heap(): Uint8Array;
+}
+
+let raw: RawColumns | undefined;
+
+/** Given the initialised sqlite3 module; without 64-bit integers the wrappers stay in use. */
+export function useRawColumns(sqlite3: any): void {
+  const x = sqlite3?.wasm?.exports;
+  if (!sqlite3?.wasm?.bigIntEnabled || typeof x?.sqlite3_column_type !== 'function') return;
+  raw = {
+    type: x.sqlite3_column_type,
+    int64: x.sqlite3_column_int64,
+    double: x.sqlite3_column_double,
+    text: x.sqlite3_column_text,
+    blob: x.sqlite3_column_blob,
+    bytes: x.sqlite3_column_bytes,
+    heap: () => sqlite3.wasm.heap8u(),
+  };
+}
+
+const utf8 = new TextDecoder();
+
+function textAt(heap: Uint8Array, ptr: number, n: number): string {
+  // Short ASCII texts (names, codes, dates) are most of what a list reads.
+  if (n <= 64) {
+    let s = '';
+    for (let i = ptr; i < ptr + n; i++) {
+      const c = heap[i];
+      if (c > 0x7f) return utf8.decode(heap.subarray(ptr, ptr + n));
+      s += String.fromCharCode(c);
+    }
+    return s;
+  }
+  return utf8.decode(heap.subarray(ptr, ptr + n));
+}
+
+function column(r: RawColumns, p: number, i: number): unknown {
+  switch (r.type(p, i)) {
+    case 1: {
+      const v = r.int64(p, i);
+      return v >= -9007199254740991n && v <= 9007199254740991n ? Number(v) : v;
+    }
+    case 2:
+      return r.double(p, i);
+    case 3: {
+      // The text first, then its length in bytes, as SQLite asks.
+      const ptr = Number(r.text(p, i));
+      const n = r.bytes(p, i);
+      return n ? textAt(r.heap(), ptr, n) : '';
+    }
+    case 4: {
+      const ptr = Number(r.blob(p, i));
+      const n = r.bytes(p, i);
+      return n ? r.heap().slice(ptr, ptr + n) : new Uint8Array(0);
+    }
+    default:
+      return null;
+  }
+}
+
+/** A query's answer as column names and one flat list of values, row after row. */
+export interface Packed {
+  names: string[];
+  values: unknown[];
+}
+
+export function queryPacked(db: EngineDb, sql: string, params: Params): Packed {
   const stmt = prepare(db, sql, params);
   try {
-    const rows: Row[] = [];
-    while (stmt.step()) rows.push({ ...stmt.get({}) });
-    return rows;
+    const names = stmt.getColumnNames();
+    const k = names.length;
+    const values: unknown[] = [];
+    const r = raw;
+    while (stmt.step()) {
+      if (r) for (let i = 0; i < k; i++) values.push(column(r, stmt.pointer, i));
+      else for (let i = 0; i < k; i++) values.push(stmt.get(i));
+    }
+    return { names, values };
   } finally {
     stmt.finalize();
   }
+}
+
+/** Rows of a packed answer; a name given twice keeps its last value, as `Stmt.get({})` does. */
+export function unpack({ names, values }: Packed): Row[] {
+  const k = names.length;
+  const rows: Row[] = [];
+  if (k === 0) return rows;
+  for (let at = 0; at < values.length; at += k) {
+    const row: Row = {};
+    for (let i = 0; i < k; i++) row[names[i]] = values[at + i];
+    rows.push(row);
+  }
+  return rows;
+}
+
+export function query(db: EngineDb, sql: string, params: Params): Row[] {
+  return unpack(queryPacked(db, sql, params));
 }
 
 export function run(db: EngineDb, sql: string, params: Params): RunResult {
@@ -68,10 +172,11 @@ export function run(db: EngineDb, sql: string, params: Params): RunResult {
   return { changes, lastId };
 }
 
-export function handle(db: EngineDb, req: Request): unknown {
+/** With `packed`, a query answers in the packed form (the worker's, cheaper to post). */
+export function handle(db: EngineDb, req: Request, packed = false): unknown {
   switch (req.op) {
     case 'query':
-      return query(db, req.sql, req.params);
+      return packed ? queryPacked(db, req.sql, req.params) : query(db, req.sql, req.params);
     case 'run':
       return run(db, req.sql, req.params);
     case 'batch':

@@ -1,6 +1,6 @@
 // In-process engine for Node tests: the same sqlite-wasm build, in memory.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { handle, type EngineDb } from './engine';
+import { handle, useRawColumns, type EngineDb } from './engine';
 import { setDriverFactory } from './index';
 import type { Driver } from './types';
 
@@ -10,6 +10,7 @@ export async function memoryDriver(): Promise<Driver> {
   // Quiet: the application logs nothing; failures reach the caller as errors.
   sqlite ??= (sqlite3InitModule as any)({ print: () => undefined, printErr: () => undefined });
   const s = await sqlite!;
+  useRawColumns(s);
   const db: EngineDb = new s.oo1.DB(':memory:');
   return {
     request: async (req) => handle(db, req),

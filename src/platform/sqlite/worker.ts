@@ -2,7 +2,7 @@
 // The database engine of the browser: sqlite-wasm in this worker, files kept in the origin
 // private file system through the opfs-sahpool VFS.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { handle, type EngineDb } from './engine';
+import { handle, useRawColumns, type EngineDb } from './engine';
 import type { Request } from './types';
 
 type Message = { id: number; op: 'open'; path: string } | { id: number; op: 'req'; path: string; req: Request };
@@ -13,6 +13,7 @@ const files = new Map<string, EngineDb>();
 function getPool(): Promise<any> {
   pool ??= (async () => {
     const sqlite3 = await (sqlite3InitModule as any)({ print: () => undefined, printErr: () => undefined });
+    useRawColumns(sqlite3);
     return sqlite3.installOpfsSAHPoolVfs({ name: 'pendaro-sahpool', directory: '/pendaro' });
   })();
   return pool;
@@ -28,7 +29,8 @@ async function serve(msg: Message): Promise<unknown> {
   }
   const db = files.get(msg.path);
   if (!db) throw new Error('La base de datos no está abierta');
-  return handle(db, msg.req);
+  // Query answers travel packed: a flat list of values posts far faster than row objects.
+  return handle(db, msg.req, true);
 }
 
 // Requests are served strictly in arrival order: each is synchronous once the file is open.

@@ -124,3 +124,12 @@ describe('transactions', () => {
     await expect(kept!.query('SELECT 1')).rejects.toThrow();
   });
 });
+
+describe('statements without columns sent as queries', () => {
+  test('an INSERT or UPDATE through query runs and answers no rows', async () => {
+    const db = await openAtStartup();
+    expect(await db.query("INSERT INTO farms (item, name) VALUES (7, 'La Ñapa')")).toEqual([]);
+    expect(await db.query("UPDATE farms SET name = 'Otra' WHERE item = 7")).toEqual([]);
+    expect(await db.query('SELECT item, name FROM farms')).toEqual([{ item: 7, name: 'Otra' }]);
+  });
+});

@@ -9,6 +9,7 @@ interface Stmt {
   get(target: object): Row;
   get(column: number): unknown;
   getColumnNames(): string[];
+  readonly columnCount: number;
   readonly pointer: number;
   finalize(): void;
 }
@@ -127,7 +128,8 @@ export interface Packed {
 export function queryPacked(db: EngineDb, sql: string, params: Params): Packed {
   const stmt = prepare(db, sql, params);
   try {
-    const names = stmt.getColumnNames();
+    // A statement without columns (an INSERT sent as a query) has no names to ask for.
+    const names = stmt.columnCount ? stmt.getColumnNames() : [];
     const k = names.length;
     const values: unknown[] = [];
     const r = raw;

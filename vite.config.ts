@@ -9,6 +9,14 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   plugins: [
     react(),
+    // SQLite's bundle names the proxy of its plain OPFS engine; we use the pool engine only, which
+    // never loads it, so it is not shipped.
+    {
+      name: 'drop-unused-opfs-proxy',
+      generateBundle(_options, bundle) {
+        for (const name of Object.keys(bundle)) if (name.includes('sqlite3-opfs-async-proxy')) delete bundle[name];
+      },
+    },
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -28,6 +36,16 @@ export default defineConfig({
       },
     }),
   ],
+  // Preact's React-compatible layer: the same components in a much smaller bundle.
+  resolve: {
+    alias: {
+      react: 'preact/compat',
+      'react-dom/client': 'preact/compat/client',
+      'react-dom': 'preact/compat',
+      'react/jsx-runtime': 'preact/jsx-runtime',
+      'react/jsx-dev-runtime': 'preact/jsx-dev-runtime',
+    },
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022' },

@@ -25,6 +25,10 @@ async function choose(page: Page, form: Locator, nick: string, name: string, sea
   if (search) {
     await sift.getByRole('button', { name: 'Abrir búsqueda' }).click();
     await sift.getByLabel('Buscar').fill(search);
+    // Wait for the answer to this search: rows of the earlier, unfiltered answer would shift under the tap.
+    await expect
+      .poll(async () => (await sift.locator('.sift-row').allTextContents()).every((t) => t.includes(search)))
+      .toBe(true);
   }
   await sift.locator('.sift-row', { hasText: name }).click();
   await sift.waitFor({ state: 'detached' });

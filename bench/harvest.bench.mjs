@@ -25,7 +25,7 @@ const STAMPS = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
-async function signIn(server) {
+export async function signIn(server) {
   const d = server.data.devices[0];
   const res = await fetch(server.url + '/sign', {
     method: 'POST',

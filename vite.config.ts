@@ -18,7 +18,8 @@ export default defineConfig({
       },
     },
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the app is next opened: reloading under a user's typing would lose it.
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         name: 'Pendaro',

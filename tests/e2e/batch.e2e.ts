@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newDevice, setUpAndSignIn, sql, startStack, type Stack } from './harness';
-
-const BLUE = '#2196F3';
-const AMBER = '#FFB900';
+import { AMBER, BLUE, choose, dialog, dot, openMenu, row, sheet } from './ui';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -13,33 +11,15 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** The full-screen dialog at a depth of the stack (0: the list over the main page). */
-const dialog = (page: Page, depth: number) => page.locator('.overlay.dialog').nth(depth);
-const sheet = (page: Page) => page.locator('.sheet');
-
-async function choose(page: Page, form: Locator, nick: string, name: string): Promise<void> {
-  await form.getByTestId('field-' + nick).click();
-  const sift = page.getByTestId('sift');
-  await sift.locator('.sift-row', { hasText: name }).click();
-  await sift.waitFor({ state: 'detached' });
-}
-
+// Stricter than the shared one: the question must stand only once on the sheet.
 async function answer(page: Page, question: string, button: string): Promise<void> {
   await sheet(page).getByText(question).waitFor();
   await sheet(page).getByRole('button', { name: button, exact: true }).click();
   await sheet(page).getByText(question).waitFor({ state: 'detached' });
 }
 
-function row(list: Locator, text: string): Locator {
-  return list.locator('.list-row', { hasText: text });
-}
-
-async function dot(r: Locator): Promise<string | null> {
-  return r.locator('.dot').getAttribute('data-dot');
-}
-
 async function openBatches(page: Page): Promise<Locator> {
-  await page.locator('.main-page [data-icon="icons/004.png"]').first().click();
+  await openMenu(page);
   await sheet(page).getByText('ADMINSTRAR BENEFICIOS').click();
   const batches = dialog(page, 0);
   await batches.getByText('Productos').waitFor();

@@ -2,9 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newDevice, setUpAndSignIn, signIn, sql, startStack, type Stack } from './harness';
 import type { RequestInfo } from '../../server/server.mjs';
-
-const BLUE = '#2196F3';
-const AMBER = '#FFB900';
+import { AMBER, BLUE, add, answer, choose, dialog, dot, main, openMenu, rows, sheet } from './ui';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -13,44 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-const dialog = (page: Page, depth: number) => page.locator('.overlay.dialog').nth(depth);
-const sheet = (page: Page) => page.locator('.sheet');
-const main = (page: Page) => page.locator('.main-page');
-const rows = (page: Page) => main(page).locator('.list-row');
-
-async function choose(page: Page, form: Locator, nick: string, name: string, search?: string): Promise<void> {
-  await form.getByTestId('field-' + nick).click();
-  const sift = page.getByTestId('sift');
-  if (search) {
-    await sift.getByRole('button', { name: 'Abrir búsqueda' }).click();
-    await sift.getByLabel('Buscar').fill(search);
-    // Wait for the answer to this search: rows of the earlier, unfiltered answer would shift under the tap.
-    await expect
-      .poll(async () => (await sift.locator('.sift-row').allTextContents()).every((t) => t.includes(search)))
-      .toBe(true);
-  }
-  await sift.locator('.sift-row', { hasText: name }).click();
-  await sift.waitFor({ state: 'detached' });
-}
-
-async function answer(page: Page, question: string, button: string): Promise<void> {
-  await sheet(page).getByText(question).first().waitFor();
-  await sheet(page).getByRole('button', { name: button, exact: true }).click();
-  await sheet(page).getByText(question).first().waitFor({ state: 'detached' });
-}
-
-async function add(page: Page, entry: 'NUEVO REGISTRO' | 'NUEVO OBRERO'): Promise<Locator> {
-  await main(page).getByRole('button', { name: 'Agregar' }).click();
-  await sheet(page).getByText(entry).click();
-  const form = dialog(page, 0);
-  await form.getByText(entry === 'NUEVO REGISTRO' ? 'Nuevo registro' : 'Nuevo obrero').waitFor();
-  return form;
-}
-
-async function dot(r: Locator): Promise<string | null> {
-  return r.locator('.dot').getAttribute('data-dot');
-}
 
 /** "yyyy-MM-dd HH:mm:ss" as the receipts write it. */
 function receiptDate(stored: unknown): string {
@@ -210,7 +170,7 @@ describe('main page and harvest', () => {
       await main(page).getByText('Sin registros').waitFor();
       // Hold the download's first request, so that the page stays in sync.
       stack.server.setFault('/links/pull', { delay: 5000 });
-      await page.locator('.main-page [data-icon="icons/004.png"]').first().click();
+      await openMenu(page);
       await sheet(page).getByText('BAJAR INFORMACIÓN').click();
       await main(page).getByRole('progressbar', { name: 'Sincronizando' }).waitFor();
       expect(await main(page).getByRole('button', { name: 'Agregar' }).count()).toBe(0);

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { newDevice, setUpAndSignIn, sql, startStack, type Stack } from './harness';
-
-const BLUE = '#2196F3';
-const GREY = '#535353';
+import { BLUE, GREY, add, answer, choose, main, rows, sheet } from './ui';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -13,25 +11,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const main = (page: Page) => page.locator('.main-page');
-const sheet = (page: Page) => page.locator('.sheet');
-const rows = (page: Page) => main(page).locator('.list-row');
 const spinner = (page: Page) => main(page).getByRole('progressbar', { name: 'Sincronizando' });
 const dots = (page: Page) => rows(page).locator('.dot').evaluateAll((els) => els.map((e) => e.getAttribute('data-dot')));
-
-async function choose(page: Page, form: Locator, nick: string, name: string): Promise<void> {
-  await form.getByTestId('field-' + nick).click();
-  const sift = page.getByTestId('sift');
-  await sift.locator('.sift-row', { hasText: name }).click();
-  await sift.waitFor({ state: 'detached' });
-}
-
-async function answer(page: Page, question: string, button: string): Promise<void> {
-  await sheet(page).getByText(question).first().waitFor();
-  await sheet(page).getByRole('button', { name: button, exact: true }).click();
-  // The next question may open at once; wait for this one only.
-  await sheet(page).getByText(question).first().waitFor({ state: 'detached' });
-}
 
 async function menu(page: Page, label: string): Promise<void> {
   await main(page).getByRole('button', { name: 'Menú' }).click();
@@ -40,10 +21,7 @@ async function menu(page: Page, label: string): Promise<void> {
 
 /** Two harvest records from one form. */
 async function weigh(page: Page): Promise<void> {
-  await main(page).getByRole('button', { name: 'Agregar' }).click();
-  await sheet(page).getByText('NUEVO REGISTRO').click();
-  const form = page.locator('.overlay.dialog').first();
-  await form.getByText('Nuevo registro').waitFor();
+  const form = await add(page, 'NUEVO REGISTRO');
   await choose(page, form, 'farm', 'Finca La Esperanza');
   await choose(page, form, 'plot', 'Lote 1 - La Cañada');
   await form.getByLabel('Tarífa').fill('450');

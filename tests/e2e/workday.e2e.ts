@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newDevice, setUpAndSignIn, sql, startStack, type Stack } from './harness';
-
-const BLUE = '#2196F3';
-const AMBER = '#FFB900';
-const GREY = '#535353';
+import { AMBER, BLUE, GREY, dialog, dot, openMenu, row, sheet } from './ui';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -14,10 +11,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** The full-screen dialog at a depth of the stack (0: the workday list over the main page). */
-const dialog = (page: Page, depth: number) => page.locator('.overlay.dialog').nth(depth);
-const sheet = (page: Page) => page.locator('.sheet');
-
+// Unlike the shared one, takes the first of the rows that hold the text.
 async function choose(page: Page, form: Locator, nick: string, text: string): Promise<void> {
   await form.getByTestId('field-' + nick).click();
   const sift = page.getByTestId('sift');
@@ -31,6 +25,7 @@ async function pick(page: Page, label: string): Promise<void> {
   await entry.waitFor({ state: 'detached' });
 }
 
+// Also checks that the confirming button is drawn as a danger action.
 async function answer(page: Page, question: string, button: string): Promise<void> {
   await sheet(page).getByText(question).waitFor();
   const b = sheet(page).getByRole('button', { name: button, exact: true });
@@ -39,8 +34,6 @@ async function answer(page: Page, question: string, button: string): Promise<voi
   await sheet(page).getByText(question).waitFor({ state: 'detached' });
 }
 
-const row = (list: Locator, text: string) => list.locator('.list-row', { hasText: text });
-const dot = (r: Locator) => r.locator('.dot').getAttribute('data-dot');
 const told = (page: Page, text: string) => page.getByRole('status').getByText(text).waitFor();
 
 async function saveForm(form: Locator): Promise<void> {
@@ -54,7 +47,7 @@ describe('workdays', () => {
     const { page } = dev;
     try {
       await setUpAndSignIn(page, stack);
-      await page.locator('.main-page [data-icon="icons/004.png"]').first().click();
+      await openMenu(page);
       await pick(page, 'ADMINSTRAR JORNADAS');
       const works = dialog(page, 0);
       await works.getByText('Jornadas').waitFor();
@@ -196,7 +189,7 @@ describe('workdays', () => {
       await sql(page, "INSERT INTO works (item, pure, send, done, farm, code, date, name) VALUES (900, 1, 1, 0, 1, 'A', DATE('now', 'localtime'), 'Abierta'), (901, 1, 1, 1, 1, 'C', DATE('now', 'localtime'), 'Cerrada')");
       await sql(page, "INSERT INTO wages (item, pure, send, hand, work, task, plot, load, cost, plus, code, note) VALUES (950, 1, 1, 1, 900, 1, 1, '3', '10', '700', 'L-1', '')");
       await sql(page, "INSERT INTO units (item, pure, send, type, work, plot, load, code, note) VALUES (960, 1, 1, 1, 901, 1, '2', 'I-1', '')");
-      await page.locator('.main-page [data-icon="icons/004.png"]').first().click();
+      await openMenu(page);
       await pick(page, 'ADMINSTRAR JORNADAS');
       const works = dialog(page, 0);
 

@@ -1,0 +1,62 @@
+// Page helpers the browser tests share: where the app's screens stand on the page, and the few
+// taps that every flow repeats.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/** Status dot colours. */
+export const BLUE = '#2196F3';
+export const AMBER = '#FFB900';
+export const GREY = '#535353';
+
+/** The full-screen dialog at a depth of the stack (0: the first one over the main page). */
+export const dialog = (page: Page, depth: number) => page.locator('.overlay.dialog').nth(depth);
+export const sheet = (page: Page) => page.locator('.sheet');
+export const main = (page: Page) => page.locator('.main-page');
+/** The harvest rows of the main page. */
+export const rows = (page: Page) => main(page).locator('.list-row');
+
+export function row(list: Locator, text: string): Locator {
+  return list.locator('.list-row', { hasText: text });
+}
+
+export async function dot(r: Locator): Promise<string | null> {
+  return r.locator('.dot').getAttribute('data-dot');
+}
+
+/** The main page's menu, by its icon. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('.main-page [data-icon="icons/004.png"]').first().click();
+}
+
+/** The main page's add sheet: opens the new harvest record or the new worker form. */
+export async function add(page: Page, entry: 'NUEVO REGISTRO' | 'NUEVO OBRERO'): Promise<Locator> {
+  await main(page).getByRole('button', { name: 'Agregar' }).click();
+  await sheet(page).getByText(entry).click();
+  const form = dialog(page, 0);
+  await form.getByText(entry === 'NUEVO REGISTRO' ? 'Nuevo registro' : 'Nuevo obrero').waitFor();
+  return form;
+}
+
+/** Chooses the row holding `name` in a list field's picker, after typing `search` when given. */
+export async function choose(page: Page, form: Locator, nick: string, name: string, search?: string): Promise<void> {
+  await form.getByTestId('field-' + nick).click();
+  const sift = page.getByTestId('sift');
+  if (search) {
+    await sift.getByRole('button', { name: 'Abrir búsqueda' }).click();
+    await sift.getByLabel('Buscar').fill(search);
+    // Wait for the answer to this search: rows of the earlier, unfiltered answer would shift under the tap.
+    await expect
+      .poll(async () => (await sift.locator('.sift-row').allTextContents()).every((t) => t.includes(search)))
+      .toBe(true);
+  }
+  await sift.locator('.sift-row', { hasText: name }).click();
+  await sift.waitFor({ state: 'detached' });
+}
+
+/** Answers the question sheet showing `question` with `button`. */
+export async function answer(page: Page, question: string, button: string): Promise<void> {
+  await sheet(page).getByText(question).first().waitFor();
+  await sheet(page).getByRole('button', { name: button, exact: true }).click();
+  // The next question may open at once; wait for this one only.
+  await sheet(page).getByText(question).first().waitFor({ state: 'detached' });
+}

@@ -2,17 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startServer, type FarmServer, type Fault, type RequestInfo } from '../server/server.mjs';
 import { TABLES, downloadTables } from '../src/exchange/download';
 import { SETTLE_MS, SYNC_FAIL, firstDownload } from '../src/pages/sign/first';
-import { Main, Sign, type Page, type Setup } from '../src/app/pages';
+import { Main, Sign, type Setup } from '../src/app/pages';
 import { openAtStartup } from '../src/db';
 import type { Database } from '../src/platform/sqlite';
-
-/** Lets every request through and keeps what was asked. */
-const watch = (seen: RequestInfo[]): Fault => ({
-  when: (r) => {
-    seen.push(r);
-    return false;
-  },
-});
+import { demoSign, watch } from './helpers/server';
+import { steps } from './helpers/steps';
 
 let srv: FarmServer;
 let conf: Setup;
@@ -22,12 +16,7 @@ beforeAll(async () => {
   srv = await startServer({ log: false });
   const d = srv.data.devices[0];
   conf = { host: srv.url, node: d.node, hash: d.key, pass: d.pass };
-  const res = await fetch(srv.url + '/sign', {
-    method: 'POST',
-    headers: { hook: d.key, pass: d.pass, 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'user=demo&pass=demo123',
-  });
-  token = (await res.json()).sign;
+  token = await demoSign(srv);
 });
 afterAll(() => srv.close());
 
@@ -38,11 +27,6 @@ beforeEach(async () => {
 });
 
 const skip = { item: '501', nick: 'demo' };
-function steps() {
-  const told: Array<[string, string]> = [];
-  const pages: Page[] = [];
-  return { told, pages, replacePage: (p: Page) => void pages.push(p), tell: (t: string, k: string) => void told.push([t, k]) };
-}
 const run = (s = steps(), opening: Database | Promise<Database> = db) =>
   firstDownload(opening, new Sign(conf, true), token, skip, s).then((ok) => ({ ok, s }));
 

@@ -1,18 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startServer, type FarmServer, type Fault, type RequestInfo } from '../server/server.mjs';
+import { startServer, type FarmServer, type RequestInfo } from '../server/server.mjs';
 import { ADDRESS, HOST_FAIL, checkServer, hostValid, submitHost, type HostTexts } from '../src/pages/host/check';
-import { memorySettings, type Settings } from '../src/platform/settings';
-import { Sign, type Page } from '../src/app/pages';
+import { Sign } from '../src/app/pages';
 import { firstPage } from '../src/app/startup';
 import { printChannel } from '../src/platform/print';
-
-/** Lets every request through and keeps what was asked. */
-const watch = (seen: RequestInfo[]): Fault => ({
-  when: (r) => {
-    seen.push(r);
-    return false;
-  },
-});
+import { watch } from './helpers/server';
+import { logged, steps } from './helpers/steps';
 
 let srv: FarmServer;
 beforeAll(async () => {
@@ -26,28 +19,6 @@ beforeEach(() => {
 
 const demo = () => srv.data.devices[0];
 const typed = (host = srv.url): HostTexts => [host, demo().number, demo().application, demo().pass];
-
-/** A store that also keeps the order of its operations. */
-function logged(initial: Record<string, string> = {}): Settings & { dump(): Record<string, string>; log: string[] } {
-  const inner = memorySettings(initial);
-  const log: string[] = [];
-  return {
-    log,
-    dump: inner.dump,
-    read: inner.read,
-    delete: inner.delete,
-    async write(k, v) {
-      log.push(k);
-      await inner.write(k, v);
-    },
-  };
-}
-
-function steps(settings = logged()) {
-  const told: Array<[string, string]> = [];
-  const pages: Page[] = [];
-  return { settings, told, pages, replacePage: (p: Page) => void pages.push(p), tell: (t: string, k: string) => void told.push([t, k]) };
-}
 
 describe('address pattern and validity', () => {
   test('the pattern is the 49-character text', () => {

@@ -1,20 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startServer, type FarmServer, type Fault, type RequestInfo } from '../server/server.mjs';
+import { startServer, type FarmServer, type RequestInfo } from '../server/server.mjs';
 import { SIGN_FAIL, signValid, submitSign } from '../src/pages/sign/signin';
 import { checkServer } from '../src/pages/host/check';
-import { memorySettings, type Settings } from '../src/platform/settings';
-import { Main, Sign, type Page, type Setup } from '../src/app/pages';
+import { Main, Sign, type Setup } from '../src/app/pages';
 import { firstPage } from '../src/app/startup';
 import { PRINT_CHANNEL, printChannel } from '../src/platform/print';
 import { openAtStartup, openLocal } from '../src/db';
-
-/** Lets every request through and keeps what was asked. */
-const watch = (seen: RequestInfo[]): Fault => ({
-  when: (r) => {
-    seen.push(r);
-    return false;
-  },
-});
+import { watch } from './helpers/server';
+import { logged, steps, type Logged } from './helpers/steps';
 
 let srv: FarmServer;
 beforeAll(async () => {
@@ -23,35 +16,13 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 beforeEach(() => srv.clearFaults());
 
-type Store = Settings & { dump(): Record<string, string>; log: string[] };
-function logged(initial: Record<string, string> = {}): Store {
-  const inner = memorySettings(initial);
-  const log: string[] = [];
-  return {
-    log,
-    dump: inner.dump,
-    read: inner.read,
-    delete: inner.delete,
-    async write(k, v) {
-      log.push(k);
-      await inner.write(k, v);
-    },
-  };
-}
-
 /** A device set up against the server, as the setup page leaves it. */
-async function setUp(): Promise<{ conf: Setup; settings: Store }> {
+async function setUp(): Promise<{ conf: Setup; settings: Logged }> {
   const d = srv.data.devices[0];
   const settings = logged();
   const conf = await checkServer([srv.url, d.number, d.application, d.pass], settings);
   settings.log.length = 0;
   return { conf, settings };
-}
-
-function steps(settings: Store) {
-  const told: Array<[string, string]> = [];
-  const pages: Page[] = [];
-  return { settings, told, pages, replacePage: (p: Page) => void pages.push(p), tell: (t: string, k: string) => void told.push([t, k]) };
 }
 
 const USER_KEYS = ['item', 'code', 'nick', 'mail', 'name', 'last'];

@@ -2,8 +2,9 @@
 // opening of the database recorded and a way to wait for `resume`; and the reference server.
 import type { Setup } from '../../src/app/pages';
 import type { Database } from '../../src/platform/sqlite';
-import type { FarmServer, Fault, RequestInfo } from '../../server/server.mjs';
+import type { FarmServer, RequestInfo } from '../../server/server.mjs';
 import { mainCtx, type TestCtx } from './ctx';
+import { demoSign, watch as keep } from './server';
 
 export interface SyncCtx extends TestCtx {
   /** Resolves at the next `resume`. */
@@ -15,12 +16,7 @@ export interface SyncCtx extends TestCtx {
 /** Signs the demo user in on the server's first device; gives the `Setup` and the token. */
 export async function signIn(srv: FarmServer): Promise<{ conf: Setup; sign: string }> {
   const d = srv.data.devices[0];
-  const res = await fetch(srv.url + '/sign', {
-    method: 'POST',
-    headers: { hook: d.key, pass: d.pass, 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'user=demo&pass=demo123',
-  });
-  const { sign } = (await res.json()) as { sign: string };
+  const sign = await demoSign(srv);
   return { conf: { host: srv.url, node: d.node, hash: d.key, pass: d.pass, firm: 'Finca', silo: 'show', wage: 'show' }, sign };
 }
 
@@ -48,12 +44,7 @@ export async function syncCtx(conf: Setup, sign = 'token'): Promise<SyncCtx> {
 /** Lets every request to the paths through and keeps them. */
 export function watch(srv: FarmServer, paths: readonly string[]): RequestInfo[] {
   const seen: RequestInfo[] = [];
-  const fault: Fault = {
-    when: (r) => {
-      seen.push(r);
-      return false;
-    },
-  };
+  const fault = keep(seen);
   for (const p of paths) srv.setFault(p, fault);
   return seen;
 }

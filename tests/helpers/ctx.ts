@@ -133,23 +133,30 @@ export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
+export type SeedRows = [string, Record<string, string | number | null>][];
+
 /**
  * Two farms linked to user 501 (1 "La Esperanza", 2 "El Diamante"), farm 3 linked to another user,
- * farm 4 linked to 501 by a link of another type; plots of each; two workers.
+ * farm 4 linked to 501 by a link of another type; plots 11 and 12 of farm 1, plot 21 of farm 2.
  */
+export const FARMS: SeedRows = [
+  ['farms', { item: 1, name: 'La Esperanza', code: 'FN-1', hash: 'f1' }],
+  ['farms', { item: 2, name: 'El Diamante', code: 'FN-2', hash: 'f2' }],
+  ['farms', { item: 3, name: 'Buenavista', code: 'FN-3', hash: 'f3' }],
+  ['farms', { item: 4, name: 'Los Naranjos', code: 'FN-4', hash: 'f4' }],
+  ['links', { type: 1, pick: 2, skip: 501 }],
+  ['links', { type: 1, pick: 1, skip: 501 }],
+  ['links', { type: 1, pick: 3, skip: 502 }],
+  ['links', { type: 2, pick: 4, skip: 501 }],
+  ['plots', { item: 11, farm: 1, name: 'Lote Alto', code: 'LT-11', hash: 'p11' }],
+  ['plots', { item: 12, farm: 1, name: 'Lote Bajo', code: 'LT-12', hash: 'p12' }],
+  ['plots', { item: 21, farm: 2, name: 'Lote Río', code: 'LT-21', hash: 'p21' }],
+];
+
+/** The farms above, a plot of farm 3 and two workers. */
 export async function seedHarvest(db: Database): Promise<void> {
-  const rows: [string, Record<string, string | number | null>][] = [
-    ['farms', { item: 1, name: 'La Esperanza', code: 'FN-1', hash: 'f1' }],
-    ['farms', { item: 2, name: 'El Diamante', code: 'FN-2', hash: 'f2' }],
-    ['farms', { item: 3, name: 'Buenavista', code: 'FN-3', hash: 'f3' }],
-    ['farms', { item: 4, name: 'Los Naranjos', code: 'FN-4', hash: 'f4' }],
-    ['links', { type: 1, pick: 2, skip: 501 }],
-    ['links', { type: 1, pick: 1, skip: 501 }],
-    ['links', { type: 1, pick: 3, skip: 502 }],
-    ['links', { type: 2, pick: 4, skip: 501 }],
-    ['plots', { item: 11, farm: 1, name: 'Lote Alto', code: 'LT-11', hash: 'p11' }],
-    ['plots', { item: 12, farm: 1, name: 'Lote Bajo', code: 'LT-12', hash: 'p12' }],
-    ['plots', { item: 21, farm: 2, name: 'Lote Río', code: 'LT-21', hash: 'p21' }],
+  const rows: SeedRows = [
+    ...FARMS,
     ['plots', { item: 31, farm: 3, name: 'Lote Sur', code: 'LT-31', hash: 'p31' }],
     ['hands', { item: 41, name: 'Ana María', last: 'Restrepo', card: '1001', cell: '3001112233', mail: 'ana@finca.co', hash: 'h41' }],
     ['hands', { item: 42, name: 'Luis', last: 'Gómez', card: '2002', cell: '', mail: '', hash: 'h42' }],

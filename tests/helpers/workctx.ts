@@ -4,15 +4,11 @@ import { openAtStartup, openLocal } from '../../src/db';
 import { Main } from '../../src/app/pages';
 import { printChannel } from '../../src/platform/print';
 import type { MainCtx, OfferEntry } from '../../src/app/ops';
-import type { Field, Submit } from '../../src/dialog/field';
+import type { Field } from '../../src/dialog/field';
 import type { Database } from '../../src/platform/sqlite';
+import { FARMS, field, type FormCall, type SeedRows } from './ctx';
 
-export interface FormCall {
-  title: string;
-  fields: Field[];
-  lock: boolean;
-  submit: Submit;
-}
+export { field, type FormCall };
 
 export interface WorkCtx extends MainCtx {
   db: Database;
@@ -70,30 +66,13 @@ export async function workCtx(user = '501'): Promise<WorkCtx> {
   return ctx;
 }
 
-export function field(fields: Field[], nick: string): Field {
-  const f = fields.find((x) => x.nick === nick);
-  if (!f) throw new Error(`no field ${nick}`);
-  return f;
-}
-
 /**
- * A small farm: two farms linked to user 501 (1 "La Esperanza", 2 "El Diamante"), farm 3 of another
- * user, farm 4 linked to 501 by a link of another type; plots, workers, tasks, units of measure
- * and supplies.
+ * A small farm: the farms, links and plots of the main-page tests (two farms linked to user 501,
+ * 1 "La Esperanza" and 2 "El Diamante"); workers, tasks, units of measure and supplies.
  */
 export async function seedFarm(db: Database): Promise<void> {
-  const rows: [string, Record<string, string | number | null>][] = [
-    ['farms', { item: 1, name: 'La Esperanza', code: 'FN-1', hash: 'f1' }],
-    ['farms', { item: 2, name: 'El Diamante', code: 'FN-2', hash: 'f2' }],
-    ['farms', { item: 3, name: 'Buenavista', code: 'FN-3', hash: 'f3' }],
-    ['farms', { item: 4, name: 'Los Naranjos', code: 'FN-4', hash: 'f4' }],
-    ['links', { type: 1, pick: 2, skip: 501 }],
-    ['links', { type: 1, pick: 1, skip: 501 }],
-    ['links', { type: 1, pick: 3, skip: 502 }],
-    ['links', { type: 2, pick: 4, skip: 501 }],
-    ['plots', { item: 11, farm: 1, name: 'Lote Alto', code: 'LT-11', hash: 'p11' }],
-    ['plots', { item: 12, farm: 1, name: 'Lote Bajo', code: 'LT-12', hash: 'p12' }],
-    ['plots', { item: 21, farm: 2, name: 'Lote Río', code: 'LT-21', hash: 'p21' }],
+  const rows: SeedRows = [
+    ...FARMS,
     ['hands', { item: 31, name: 'Ana María', last: 'Restrepo', card: '1001', hash: 'h31' }],
     ['hands', { item: 32, name: 'Luis', last: 'Gómez Ana', card: '2002', hash: 'h32' }],
     ['tasks', { item: 41, name: 'Recolección', plus: 1, code: 'TA-1', hash: 't41', unit: 1 }],

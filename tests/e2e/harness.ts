@@ -6,6 +6,7 @@
 //   await setUpAndSignIn(dev.page, stack);            // server setup + sign-in + first download
 //   ... dev.page (Playwright Page) ...; await dev.printed()  // receipt texts sent to the printer
 //   await dev.close(); await stack.close();
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -147,4 +148,86 @@ export async function sql(page: Page, text: string, params: unknown[] = []): Pro
     },
     [text, params] as const,
   );
+}
+
+export interface KillableDevice {
+  context: BrowserContext;
+  page: Page;
+  /** The browser process, which `kill` ends with SIGKILL (its whole process group). */
+  pid: number;
+  kill(): Promise<void>;
+  /** Closes the browser normally. */
+  close(): Promise<void>;
+}
+
+/**
+ * A phone-sized Chromium on `profile` that a test can kill like a phone losing power: started by
+ * us (so its pid is known) with a debugging port, and driven over CDP. The same init script as
+ * newDevice records the printed texts and opens the SQL hook.
+ */
+export async function launchKillable(profile: string): Promise<KillableDevice> {
+  const child = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      '--no-sandbox',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      '--lang=es-CO',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      'about:blank',
+    ],
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const ws = await new Promise<string>((ok, fail) => {
+    let seen = '';
+    const timer = setTimeout(() => fail(new Error(`Chromium did not open its debugging port: ${seen}`)), 30_000);
+    // Keep reading stderr for the life of the browser, or a full pipe would stall it.
+    child.stderr!.on('data', (d: Buffer) => {
+      if (seen === null) return;
+      seen = (seen + d.toString()).slice(-4000);
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        seen = null as unknown as string;
+        ok(m[1]);
+      }
+    });
+    void exited.then(() => fail(new Error(`Chromium ended: ${seen}`)));
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  const context = browser.contexts()[0];
+  await context.addInitScript(PRINT_RECORDER);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 360, height: 740 });
+  const pid = child.pid!;
+  return {
+    context,
+    page,
+    pid,
+    async kill() {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+      await exited;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      try {
+        process.kill(-pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+      await exited;
+    },
+  };
 }

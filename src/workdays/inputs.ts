@@ -2,7 +2,8 @@
 import type { Ctx } from '../app/ops';
 import type { Field, IdMap, ResultMap, Row } from '../dialog/field';
 import { detailPlots, newPlots } from './labours';
-import { CREATED, NOT_LOADED, NUMBER_RULE, UPDATED, loadText, nowCode, val } from './values';
+import { NUMBER_RULE, loadText, nowCode, val } from './values';
+import { openEntryDetails, saveEntryChange, saveNewEntry, storedText, type EntryDetails } from './entries';
 
 export const INPUT_QUERY =
   'SELECT units.item, units.pure, units.send, units.code, units.load, items.name, lists.code AS unit, plots.name AS plot FROM units JOIN items ON items.item = units.type JOIN lists ON lists.item = items.unit JOIN plots ON plots.item = units.plot WHERE units.work = ? ORDER BY units.item DESC';
@@ -102,7 +103,7 @@ function chosenFarmPlots(ctx: Ctx) {
   return (ids: IdMap, text: string) => detailPlots(ctx, ids.farm ?? 0, text);
 }
 
-export async function inputDetailFields(ctx: Ctx, item: unknown): Promise<{ entry: Row; fields: Field[] } | undefined> {
+export async function inputDetailFields(ctx: Ctx, item: unknown): Promise<EntryDetails> {
   const db = await ctx.open();
   const [entry] = await db.query(INPUT_DETAILS, [val(item)]);
   if (!entry) return undefined;
@@ -112,9 +113,8 @@ export async function inputDetailFields(ctx: Ctx, item: unknown): Promise<{ entr
     'SELECT items.item, items.code, items.name, lists.code AS unit FROM items INNER JOIN lists ON lists.item = items.unit WHERE items.item = ?',
     [val(entry.type)],
   );
-  const text = (v: unknown) => (v == null ? undefined : String(v));
   const fields: Field[] = [
-    { type: 'text', nick: 'code', name: 'Código', text: text(entry.code) },
+    { type: 'text', nick: 'code', name: 'Código', text: storedText(entry.code) },
     {
       ...CHOICE,
       nick: 'farm',
@@ -127,25 +127,14 @@ export async function inputDetailFields(ctx: Ctx, item: unknown): Promise<{ entr
     },
     plotField(plot, chosenFarmPlots(ctx)),
     typeField(ctx, type),
-    loadField(text(entry.load)),
-    { type: 'area', nick: 'note', name: 'Nota', text: text(entry.note) },
+    loadField(storedText(entry.load)),
+    { type: 'area', nick: 'note', name: 'Nota', text: storedText(entry.note) },
   ];
   return { entry, fields };
 }
 
 export async function openInputDetails(ctx: Ctx, row: Row): Promise<void> {
-  let read: Awaited<ReturnType<typeof inputDetailFields>>;
-  try {
-    read = await inputDetailFields(ctx, row.item);
-  } catch {
-    read = undefined;
-  }
-  if (!read) {
-    ctx.ui.tell(NOT_LOADED, 'fail');
-    return;
-  }
-  const item = read.entry.item;
-  void ctx.ui.form('Detalles insumo', read.fields, true, (result) => saveInputDetails(ctx, item, result)).catch(() => undefined);
+  await openEntryDetails(ctx, 'Detalles insumo', () => inputDetailFields(ctx, row.item), (item, result) => saveInputDetails(ctx, item, result));
 }
 
 function inputValues(result: ResultMap) {
@@ -159,15 +148,9 @@ function inputValues(result: ResultMap) {
 }
 
 export async function saveNewInput(ctx: Ctx, work: Row, result: ResultMap): Promise<void> {
-  const db = await ctx.open();
-  await db.transaction((tx) => tx.insert('units', { pure: 1, send: 1, ...inputValues(result), work: val(work.item) }));
-  ctx.ui.tell(CREATED, 'done');
-  ctx.rebuild(() => ctx.shut());
+  return saveNewEntry(ctx, 'units', work, () => inputValues(result));
 }
 
 export async function saveInputDetails(ctx: Ctx, item: unknown, result: ResultMap): Promise<void> {
-  const db = await ctx.open();
-  await db.transaction((tx) => tx.update('units', { pure: 0, send: 1, ...inputValues(result) }, 'item = ?', [val(item)]));
-  ctx.ui.tell(UPDATED, 'done');
-  ctx.rebuild(() => ctx.shut());
+  return saveEntryChange(ctx, 'units', item, () => inputValues(result));
 }

@@ -1,7 +1,8 @@
 // Labour entries of a workday: their list, the new and details forms, their loaders and saves.
 import type { Ctx } from '../app/ops';
 import type { Field, ResultMap, Row, SelectionMap } from '../dialog/field';
-import { CREATED, NOT_LOADED, NO_NAME, NUMBER_RULE, UPDATED, isInteger, isWhole, loadText, nowCode, val } from './values';
+import { NO_NAME, NUMBER_RULE, isInteger, isWhole, loadText, nowCode, val } from './values';
+import { openEntryDetails, saveEntryChange, saveNewEntry, storedText, type EntryDetails } from './entries';
 
 export const LABOUR_QUERY =
   'SELECT wages.item, wages.pure, wages.send, wages.code, wages.load, wages.hand, hands.name, hands.last, tasks.unit, tasks.name AS task, plots.name AS plot, farms.name AS farm FROM wages LEFT JOIN hands ON hands.item = wages.hand JOIN tasks ON tasks.item = wages.task JOIN plots ON plots.item = wages.plot JOIN farms ON farms.item = plots.farm WHERE wages.work = ? ORDER BY wages.item DESC';
@@ -126,7 +127,7 @@ export const LABOUR_DETAILS =
   'SELECT wages.*, farms.item AS farm FROM wages JOIN plots ON plots.item = wages.plot JOIN farms ON farms.item = plots.farm WHERE wages.item = ?';
 
 /** Reads the entry and its choices again; undefined when the entry is no longer stored. */
-export async function labourDetailFields(ctx: Ctx, item: unknown): Promise<{ entry: Row; fields: Field[] } | undefined> {
+export async function labourDetailFields(ctx: Ctx, item: unknown): Promise<EntryDetails> {
   const db = await ctx.open();
   const [entry] = await db.query(LABOUR_DETAILS, [val(item)]);
   if (!entry) return undefined;
@@ -136,18 +137,17 @@ export async function labourDetailFields(ctx: Ctx, item: unknown): Promise<{ ent
     ? await db.query("SELECT item, card, (name || ' ' || last) AS name FROM hands WHERE item = ?", [val(entry.hand)])
     : [];
   const [task] = await db.query('SELECT item, code, name, plus FROM tasks WHERE item = ?', [val(entry.task)]);
-  const text = (v: unknown) => (v == null ? undefined : String(v));
   const fields = labourFields(
     ctx,
     {
-      code: text(entry.code) ?? '',
+      code: storedText(entry.code) ?? '',
       plot,
       hand,
       task,
-      plus: text(entry.plus),
-      load: text(entry.load),
-      cost: text(entry.cost),
-      note: text(entry.note),
+      plus: storedText(entry.plus),
+      load: storedText(entry.load),
+      cost: storedText(entry.cost),
+      note: storedText(entry.note),
     },
     { plot: (_ids, t) => detailPlots(ctx, entry.farm, t), hand: (_ids, t) => detailWorkers(ctx, t) },
   );
@@ -156,18 +156,7 @@ export async function labourDetailFields(ctx: Ctx, item: unknown): Promise<{ ent
 
 /** A tap on a labour row: the details form, read-only until edited. */
 export async function openLabourDetails(ctx: Ctx, row: Row): Promise<void> {
-  let read: Awaited<ReturnType<typeof labourDetailFields>>;
-  try {
-    read = await labourDetailFields(ctx, row.item);
-  } catch {
-    read = undefined;
-  }
-  if (!read) {
-    ctx.ui.tell(NOT_LOADED, 'fail');
-    return;
-  }
-  const item = read.entry.item;
-  void ctx.ui.form('Detalles labor', read.fields, true, (result) => saveLabourDetails(ctx, item, result)).catch(() => undefined);
+  await openEntryDetails(ctx, 'Detalles labor', () => labourDetailFields(ctx, row.item), (item, result) => saveLabourDetails(ctx, item, result));
 }
 
 function labourValues(result: ResultMap) {
@@ -184,15 +173,9 @@ function labourValues(result: ResultMap) {
 }
 
 export async function saveNewLabour(ctx: Ctx, work: Row, result: ResultMap): Promise<void> {
-  const db = await ctx.open();
-  await db.transaction((tx) => tx.insert('wages', { pure: 1, send: 1, ...labourValues(result), work: val(work.item) }));
-  ctx.ui.tell(CREATED, 'done');
-  ctx.rebuild(() => ctx.shut());
+  return saveNewEntry(ctx, 'wages', work, () => labourValues(result));
 }
 
 export async function saveLabourDetails(ctx: Ctx, item: unknown, result: ResultMap): Promise<void> {
-  const db = await ctx.open();
-  await db.transaction((tx) => tx.update('wages', { pure: 0, send: 1, ...labourValues(result) }, 'item = ?', [val(item)]));
-  ctx.ui.tell(UPDATED, 'done');
-  ctx.rebuild(() => ctx.shut());
+  return saveEntryChange(ctx, 'wages', item, () => labourValues(result));
 }

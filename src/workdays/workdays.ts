@@ -144,6 +144,16 @@ function duplicate(name: unknown): string {
   return 'La jornada "' + String(name ?? '') + '" ya existe.';
 }
 
+/** Told once the workday's transaction has committed, so that success is never shown for a lost write. */
+function reportSaved(ctx: Ctx, stored: boolean, name: unknown): void {
+  if (!stored) {
+    ctx.ui.tell(duplicate(name), 'fail');
+    return;
+  }
+  ctx.ui.tell(CREATED, 'done');
+  ctx.rebuild(() => ctx.shut());
+}
+
 /** Submit of the new workday form. */
 export async function saveWorkday(ctx: Ctx, result: ResultMap): Promise<void> {
   const db = await ctx.open();
@@ -162,13 +172,7 @@ export async function saveWorkday(ctx: Ctx, result: ResultMap): Promise<void> {
     });
     return true;
   });
-  // Reported once the row is committed, so that success is never shown for a lost write.
-  if (!stored) {
-    ctx.ui.tell(duplicate(result.name), 'fail');
-    return;
-  }
-  ctx.ui.tell(CREATED, 'done');
-  ctx.rebuild(() => ctx.shut());
+  reportSaved(ctx, stored, result.name);
 }
 
 export function copyFields(now: Date = new Date()): Field[] {
@@ -219,10 +223,5 @@ export async function saveCopy(ctx: Ctx, source: Row, result: ResultMap): Promis
     }
     return true;
   });
-  if (!stored) {
-    ctx.ui.tell(duplicate(result.name), 'fail');
-    return;
-  }
-  ctx.ui.tell(CREATED, 'done');
-  ctx.rebuild(() => ctx.shut());
+  reportSaved(ctx, stored, result.name);
 }

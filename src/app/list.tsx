@@ -38,6 +38,7 @@ import type { Row } from '../dialog/field';
 import { shell } from './shell';
 import { ScreenHeader } from './header';
 import { EmptyView, StatusDot } from './sheets';
+import { LatestRows } from './latest';
 import './list.css';
 
 export type ListCtx = MainCtx;
@@ -68,8 +69,7 @@ export function start(step: () => unknown): void {
 export class ListModel {
   readonly ctx: ListCtx;
   private view: ListView;
-  private rows: Row[] | null = null;
-  private generation = 0;
+  private readonly latest = new LatestRows(() => this.emit());
   private readonly listeners = new Set<() => void>();
   private unwatch: (() => void) | undefined;
 
@@ -138,29 +138,11 @@ export class ListModel {
   }
 
   private read(): void {
-    const generation = ++this.generation;
-    let pending: Promise<Row[]>;
-    try {
-      pending = Promise.resolve(this.spec.query());
-    } catch (e) {
-      pending = Promise.reject(e);
-    }
-    pending.then(
-      (rows) => {
-        if (generation !== this.generation) return;
-        this.rows = Array.isArray(rows) ? rows : null;
-        this.emit();
-      },
-      () => {
-        if (generation !== this.generation) return;
-        this.rows = null;
-        this.emit();
-      },
-    );
+    this.latest.read(() => this.spec.query());
   }
 
   private emit(): void {
-    this.view = { rows: this.rows, sync: this.parent.sync() };
+    this.view = { rows: this.latest.rows, sync: this.parent.sync() };
     for (const l of [...this.listeners]) l();
   }
 }

@@ -4,6 +4,7 @@ import type { MainCtx, Ui } from '../../app/ops';
 import type { Main } from '../../app/pages';
 import type { Row } from '../../dialog/field';
 import type { Database } from '../../platform/sqlite';
+import { LatestRows } from '../../app/latest';
 import { listHarvest } from './harvest';
 
 export interface MainView {
@@ -22,8 +23,7 @@ export interface MainDeps {
 export class MainState {
   readonly ctx: MainCtx;
   private sync = false;
-  private rows: Row[] | null = null;
-  private generation = 0;
+  private readonly latest = new LatestRows(() => this.emit());
   private view: MainView = { sync: false, rows: null };
   private readonly listeners = new Set<() => void>();
   private readonly watchers = new Set<() => void>();
@@ -58,8 +58,7 @@ export class MainState {
     } finally {
       if (this.sync) {
         // The list area is built from nothing once `sync` clears; a read still running is dropped.
-        this.generation++;
-        this.rows = null;
+        this.latest.clear();
       } else {
         this.read();
       }
@@ -76,30 +75,12 @@ export class MainState {
   };
 
   private read(): void {
-    const generation = ++this.generation;
-    let pending: Promise<Row[]>;
-    try {
-      pending = listHarvest(this.ctx);
-    } catch (e) {
-      pending = Promise.reject(e);
-    }
     // Only the latest read is shown; a failed one leaves the spinner.
-    pending.then(
-      (rows) => {
-        if (generation !== this.generation) return;
-        this.rows = rows;
-        this.emit();
-      },
-      () => {
-        if (generation !== this.generation) return;
-        this.rows = null;
-        this.emit();
-      },
-    );
+    this.latest.read(() => listHarvest(this.ctx));
   }
 
   private emit(): void {
-    this.view = { sync: this.sync, rows: this.rows };
+    this.view = { sync: this.sync, rows: this.latest.rows };
     for (const l of [...this.listeners]) l();
   }
 }

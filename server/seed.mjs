@@ -10,7 +10,8 @@
 import { scryptSync } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { isMain, parseArgs } from './cli.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -285,19 +286,7 @@ export function serialize(data) {
   return `${out}${parts.join(',\n')}\n  }\n}\n`;
 }
 
-/** @param {string[]} argv */
-function parseArgs(argv) {
-  /** @type {Record<string, string>} */
-  const args = {};
-  for (let i = 0; i < argv.length; i++) {
-    const m = /^--([a-z]+)(?:=(.*))?$/.exec(argv[i]);
-    if (!m) throw new Error(`unknown argument ${argv[i]}`);
-    args[m[1]] = m[2] ?? argv[++i];
-  }
-  return args;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+if (isMain(import.meta.url)) {
   const args = parseArgs(process.argv.slice(2));
   const num = (/** @type {string} */ k) => (args[k] === undefined ? undefined : Number(args[k]));
   const out = resolve(args.out ?? resolve(here, 'data/seed.json'));

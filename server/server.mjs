@@ -6,7 +6,8 @@
 import { createServer } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { isMain, parseArgs } from './cli.mjs';
 import { PULL_COLUMNS, PUSH_TABLES, Store, readData } from './store.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -294,19 +295,7 @@ export async function startServer(options = {}) {
   };
 }
 
-/** @param {string[]} argv */
-function parseArgs(argv) {
-  /** @type {Record<string, string>} */
-  const args = {};
-  for (let i = 0; i < argv.length; i++) {
-    const m = /^--([a-z]+)(?:=(.*))?$/.exec(argv[i]);
-    if (!m) throw new Error(`unknown argument ${argv[i]}`);
-    args[m[1]] = m[2] ?? argv[++i];
-  }
-  return args;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+if (isMain(import.meta.url)) {
   const args = parseArgs(process.argv.slice(2));
   const srv = await startServer({
     port: args.port === undefined ? 8787 : Number(args.port),

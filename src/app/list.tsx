@@ -180,21 +180,31 @@ export function ListScreen({ model }: { model: ListModel }): ReactNode {
         busy={view.sync}
       />
       <div className="screen-body list-body">
-        {view.rows === null ? (
-          <div className="center">
-            <div className="spinner" role="progressbar" aria-label="Cargando" />
-          </div>
-        ) : view.rows.length === 0 ? (
-          <EmptyView />
-        ) : (
-          <LazyRows rows={view.rows} model={model} />
-        )}
+        <LazyList rows={view.rows} className="list-scroll" row={(rows, index) => model.spec.row(rows, index, model.ctx)} />
       </div>
     </div>
   );
 }
 
-function LazyRows({ rows, model }: { rows: Row[]; model: ListModel }): ReactNode {
+type RowOf = (rows: Row[], index: number) => ReactNode;
+
+/**
+ * The rows of a read, built only as they come into view; the spinner while there is no read to
+ * show, the empty view for none. `className` and `label` name the scrolling element.
+ */
+export function LazyList({ rows, className, label, row }: { rows: Row[] | null; className: string; label?: string; row: RowOf }): ReactNode {
+  if (rows === null) {
+    return (
+      <div className="center">
+        <div className="spinner" role="progressbar" aria-label="Cargando" />
+      </div>
+    );
+  }
+  if (rows.length === 0) return <EmptyView />;
+  return <LazyRows rows={rows} className={className} label={label} row={row} />;
+}
+
+function LazyRows({ rows, className, label, row }: { rows: Row[]; className: string; label?: string; row: RowOf }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({
     count: rows.length,
@@ -207,7 +217,7 @@ function LazyRows({ rows, model }: { rows: Row[]; model: ListModel }): ReactNode
     virtual.measure();
   }, [rows, virtual]);
   return (
-    <div ref={scroller} className="list-scroll" role="list">
+    <div ref={scroller} className={className} role="list" aria-label={label}>
       <div style={{ height: virtual.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtual.getVirtualItems().map((v) => (
           <div
@@ -217,7 +227,7 @@ function LazyRows({ rows, model }: { rows: Row[]; model: ListModel }): ReactNode
             role="listitem"
             style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)` }}
           >
-            {model.spec.row(rows, v.index, model.ctx)}
+            {row(rows, v.index)}
           </div>
         ))}
       </div>

@@ -1,15 +1,13 @@
 // The main page: header (menu, title with the firm, summary, initials), the harvest list and the
 // add button; only a spinner while `sync` is set. The steps live in this folder's modules.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MainCtx } from '../../app/ops';
 import type { Main } from '../../app/pages';
 import type { Row } from '../../dialog/field';
 import { shell } from '../../app/shell';
 import { ui } from '../../app/ui';
 import { Icon } from '../../app/icon';
-import { EmptyView } from '../../app/sheets';
-import { ListLine, ListRow, start } from '../../app/list';
+import { LazyList, ListLine, ListRow, start } from '../../app/list';
 import { time } from '../../dialog/time';
 import { openLocal } from '../../db';
 import { openMenu } from './menu';
@@ -82,51 +80,22 @@ export function MainPage({ page }: { page: Main }): ReactNode {
 }
 
 function HarvestList({ rows, ctx }: { rows: Row[] | null; ctx: MainCtx }): ReactNode {
-  if (rows === null) {
-    return (
-      <div className="center">
-        <div className="spinner" role="progressbar" aria-label="Cargando" />
-      </div>
-    );
-  }
-  if (rows.length === 0) return <EmptyView />;
-  return <HarvestRows rows={rows} ctx={ctx} />;
-}
-
-function HarvestRows({ rows, ctx }: { rows: Row[]; ctx: MainCtx }): ReactNode {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtual = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 64,
-    overscan: 4,
-  });
-  useEffect(() => {
-    virtual.measure();
-  }, [rows, virtual]);
   const unit = text(ctx.main.conf.unit);
   return (
-    <div ref={scroller} className="harvest-list" role="list" aria-label="Registros">
-      <div style={{ height: virtual.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtual.getVirtualItems().map((v) => {
-          const row = rows[v.index];
-          const date = harvestDate(row.date);
-          return (
-            <div
-              key={v.key}
-              data-index={v.index}
-              ref={virtual.measureElement}
-              role="listitem"
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)` }}
-            >
-              <ListRow row={row} onTap={() => openDetails(ctx, row.item)}>
-                <ListLine left={`${text(row.name)} ${text(row.last)}`} right={`${text(row.load)} ${unit}`} />
-                <ListLine sub left={text(row.plot)} right={date ? time(date) : ''} />
-              </ListRow>
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <LazyList
+      rows={rows}
+      className="harvest-list"
+      label="Registros"
+      row={(rows, index) => {
+        const row = rows[index];
+        const date = harvestDate(row.date);
+        return (
+          <ListRow row={row} onTap={() => openDetails(ctx, row.item)}>
+            <ListLine left={`${text(row.name)} ${text(row.last)}`} right={`${text(row.load)} ${unit}`} />
+            <ListLine sub left={text(row.plot)} right={date ? time(date) : ''} />
+          </ListRow>
+        );
+      }}
+    />
   );
 }

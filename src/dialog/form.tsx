@@ -293,21 +293,50 @@ function DateField({ field, model }: { field: Field; model: FormModel }): ReactN
     }, PICKER_PAUSE_MS);
   };
   return (
+    <PickerBox
+      field={field}
+      editable={editable}
+      onTap={tap}
+      shown={set ? format(value, 'dd/MM/yyyy') : undefined}
+      white={editable && set}
+      tint={CHEVRON}
+    />
+  );
+}
+
+/** A field that opens a picker when tapped: label, the chosen value (else the hint), chevron. */
+function PickerBox({
+  field,
+  editable,
+  onTap,
+  shown,
+  white,
+  tint,
+}: {
+  field: Field;
+  editable: boolean;
+  onTap: () => void;
+  /** The value's text; undefined while nothing is chosen. */
+  shown: string | undefined;
+  white: boolean;
+  tint: string;
+}): ReactNode {
+  return (
     <div
       className="field-box"
       data-testid={'field-' + field.nick}
       role="button"
       aria-label={field.name}
       aria-disabled={!editable}
-      onClick={tap}
+      onClick={onTap}
     >
       <div className="field-main">
         <div className="field-label">{label(field)}</div>
-        <div className="field-value" style={{ color: editable && set ? WHITE : GREY }}>
-          {set ? format(value, 'dd/MM/yyyy') : typeof field.hint === 'string' ? field.hint : ''}
+        <div className="field-value" style={{ color: white ? WHITE : GREY }}>
+          {shown !== undefined ? shown : typeof field.hint === 'string' ? field.hint : ''}
         </div>
       </div>
-      <Icon src="icons/009.png" size={24} tint={CHEVRON} />
+      <Icon src="icons/009.png" size={24} tint={tint} />
     </div>
   );
 }
@@ -338,21 +367,13 @@ function ChoiceField({ field, model }: { field: Field; model: FormModel }): Reac
     else void openSift(model, field);
   };
   return (
-    <div
-      className="field-box"
-      data-testid={'field-' + field.nick}
-      role="button"
-      aria-label={field.name}
-      aria-disabled={!editable}
-      onClick={tap}
-    >
-      <div className="field-main">
-        <div className="field-label">{label(field)}</div>
-        <div className="field-value" style={{ color: white ? WHITE : GREY }}>
-          {chosen ? shownText : typeof field.hint === 'string' ? field.hint : ''}
-        </div>
-      </div>
-      <Icon src="icons/009.png" size={24} tint={kind === 'list' ? (editable ? WHITE : GREY) : CHEVRON} />
-    </div>
+    <PickerBox
+      field={field}
+      editable={editable}
+      onTap={tap}
+      shown={chosen ? shownText : undefined}
+      white={white}
+      tint={kind === 'list' ? (editable ? WHITE : GREY) : CHEVRON}
+    />
   );
 }

@@ -7,6 +7,9 @@ import { Refusal, type Field, type ResultMap, type Row, type UpdateMap } from '.
 import type { Database } from '../platform/sqlite';
 import { editedBatchTicket, newBatchTicket } from './tickets';
 import { cell, failed, lastRow, nameOf, pattern } from './values';
+import { NOT_LOADED, openDetails } from '../app/details';
+
+export { NOT_LOADED };
 
 export const BATCH_QUERY =
   'SELECT packs.item, packs.pure, packs.send, packs.code, packs.date, packs.crop, packs.load, silos.name AS silo, lines.name AS line FROM packs INNER JOIN silos ON silos.item = packs.silo INNER JOIN lines ON lines.item = packs.line ORDER BY packs.item DESC';
@@ -16,7 +19,6 @@ export const WEIGHT_RULE = /^([0-9]*[.])?[0-9]+$/;
 export const LOT_RULE = /^[0-9a-z\s\-]{0,32}$/i;
 
 export const RELATED_MISSING = 'No se pudo cargar la información releacionada.';
-export const NOT_LOADED = 'El registro no pudo ser cargado.';
 export const SAVE_FAILED = 'No se pudo guardar el registro.';
 
 export async function listBatches(ctx: Ctx): Promise<Row[]> {
@@ -199,36 +201,31 @@ export async function saveNewBatch(ctx: Ctx, result: ResultMap, clock: () => Dat
 
 /** "DETALLES" of the batch sheet: reads the batch again and opens it locked. */
 export async function openBatchDetails(ctx: Ctx, row: Row): Promise<void> {
-  let values: BatchValues;
-  let item: unknown;
-  try {
-    const db = await ctx.open();
-    const record = lastRow(
-      await db.query('SELECT item, code, silo, line, crop, load, plot, note FROM packs WHERE item = ?', [cell(row.item)]),
-    );
-    if (!record) {
-      ctx.ui.tell(NOT_LOADED, 'fail');
-      return;
-    }
-    // A site or product no longer stored opens as not chosen; the save then asks for one.
-    const silo = lastRow(await db.query('SELECT item, name, hash, code FROM silos WHERE item = ?', [cell(record.silo)]));
-    const line = lastRow(await db.query('SELECT item, name, hash, code FROM lines WHERE item = ?', [cell(record.line)]));
-    item = record.item;
-    values = {
-      code: text(record.code),
-      crop: typeof record.crop === 'string' ? record.crop : undefined,
-      silo,
-      line,
-      load: text(record.load),
-      plot: text(record.plot),
-      note: text(record.note),
-    };
-  } catch {
-    ctx.ui.tell(NOT_LOADED, 'fail');
-    return;
-  }
-  const fields = batchFields(ctx, values, true);
-  void ctx.ui.form('Detalles producto', fields, true, (result) => saveBatchChange(ctx, item, result)).catch(() => undefined);
+  await openDetails(
+    ctx,
+    'Detalles producto',
+    async () => {
+      const db = await ctx.open();
+      const record = lastRow(
+        await db.query('SELECT item, code, silo, line, crop, load, plot, note FROM packs WHERE item = ?', [cell(row.item)]),
+      );
+      if (!record) return undefined;
+      // A site or product no longer stored opens as not chosen; the save then asks for one.
+      const silo = lastRow(await db.query('SELECT item, name, hash, code FROM silos WHERE item = ?', [cell(record.silo)]));
+      const line = lastRow(await db.query('SELECT item, name, hash, code FROM lines WHERE item = ?', [cell(record.line)]));
+      const values: BatchValues = {
+        code: text(record.code),
+        crop: typeof record.crop === 'string' ? record.crop : undefined,
+        silo,
+        line,
+        load: text(record.load),
+        plot: text(record.plot),
+        note: text(record.note),
+      };
+      return { entry: record, fields: batchFields(ctx, values, true) };
+    },
+    (item, result) => saveBatchChange(ctx, item, result),
+  );
 }
 
 /** The change save: asks, rewrites the batch as pending and changed, offers the receipt, closes. */

@@ -4,6 +4,7 @@ import type { Ctx } from '../app/ops';
 import { Refusal, type Field, type ResultMap, type Row } from '../dialog/field';
 import { NOT_LOADED, SAVE_FAILED, WEIGHT_RULE } from './batches';
 import { cell, failed, lastRow, pattern } from './values';
+import { openDetails } from '../app/details';
 
 export const MATERIAL_QUERY =
   'SELECT parts.item, parts.pure, parts.send, parts.code, parts.load, items.name AS type, lists.code AS unit FROM parts INNER JOIN items ON items.item = parts.type INNER JOIN lists ON lists.item = items.unit WHERE parts.pack = ? ORDER BY parts.item DESC';
@@ -88,25 +89,20 @@ export async function saveNewMaterial(ctx: Ctx, batch: Row, result: ResultMap): 
 
 /** A tap on a material row: reads the use again and opens it locked. */
 export async function openMaterialDetails(ctx: Ctx, row: Row): Promise<void> {
-  let values: MaterialValues;
-  let item: unknown;
-  try {
-    const db = await ctx.open();
-    const record = lastRow(await db.query('SELECT * FROM parts WHERE item = ?', [cell(row.item)]));
-    if (!record) {
-      ctx.ui.tell(NOT_LOADED, 'fail');
-      return;
-    }
-    // A material no longer stored opens as not chosen; the save then asks for one.
-    const type = lastRow(await db.query('SELECT item, name, hash, code FROM items WHERE item = ?', [cell(record.type)]));
-    item = record.item;
-    values = { code: text(record.code), type, load: text(record.load), note: text(record.note) };
-  } catch {
-    ctx.ui.tell(NOT_LOADED, 'fail');
-    return;
-  }
-  const fields = materialFields(ctx, values);
-  void ctx.ui.form('Detalles material', fields, true, (result) => saveMaterialChange(ctx, item, result)).catch(() => undefined);
+  await openDetails(
+    ctx,
+    'Detalles material',
+    async () => {
+      const db = await ctx.open();
+      const record = lastRow(await db.query('SELECT * FROM parts WHERE item = ?', [cell(row.item)]));
+      if (!record) return undefined;
+      // A material no longer stored opens as not chosen; the save then asks for one.
+      const type = lastRow(await db.query('SELECT item, name, hash, code FROM items WHERE item = ?', [cell(record.type)]));
+      const values: MaterialValues = { code: text(record.code), type, load: text(record.load), note: text(record.note) };
+      return { entry: record, fields: materialFields(ctx, values) };
+    },
+    (item, result) => saveMaterialChange(ctx, item, result),
+  );
 }
 
 export async function saveMaterialChange(ctx: Ctx, item: unknown, result: ResultMap): Promise<undefined> {

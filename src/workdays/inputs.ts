@@ -3,7 +3,8 @@ import type { Ctx } from '../app/ops';
 import type { Field, IdMap, ResultMap, Row } from '../dialog/field';
 import { detailPlots, newPlots } from './labours';
 import { NUMBER_RULE, loadText, nowCode, val } from './values';
-import { openEntryDetails, saveEntryChange, saveNewEntry, storedText, type EntryDetails } from './entries';
+import { openDetails, type Details } from '../app/details';
+import { saveEntryChange, saveNewEntry, storedText } from './entries';
 
 export const INPUT_QUERY =
   'SELECT units.item, units.pure, units.send, units.code, units.load, items.name, lists.code AS unit, plots.name AS plot FROM units JOIN items ON items.item = units.type JOIN lists ON lists.item = items.unit JOIN plots ON plots.item = units.plot WHERE units.work = ? ORDER BY units.item DESC';
@@ -103,7 +104,7 @@ function chosenFarmPlots(ctx: Ctx) {
   return (ids: IdMap, text: string) => detailPlots(ctx, ids.farm ?? 0, text);
 }
 
-export async function inputDetailFields(ctx: Ctx, item: unknown): Promise<EntryDetails> {
+export async function inputDetailFields(ctx: Ctx, item: unknown): Promise<Details> {
   const db = await ctx.open();
   const [entry] = await db.query(INPUT_DETAILS, [val(item)]);
   if (!entry) return undefined;
@@ -134,7 +135,7 @@ export async function inputDetailFields(ctx: Ctx, item: unknown): Promise<EntryD
 }
 
 export async function openInputDetails(ctx: Ctx, row: Row): Promise<void> {
-  await openEntryDetails(ctx, 'Detalles insumo', () => inputDetailFields(ctx, row.item), (item, result) => saveInputDetails(ctx, item, result));
+  await openDetails(ctx, 'Detalles insumo', () => inputDetailFields(ctx, row.item), (item, result) => saveInputDetails(ctx, item, result));
 }
 
 function inputValues(result: ResultMap) {

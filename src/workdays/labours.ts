@@ -2,7 +2,8 @@
 import type { Ctx } from '../app/ops';
 import type { Field, ResultMap, Row, SelectionMap } from '../dialog/field';
 import { NO_NAME, NUMBER_RULE, isInteger, isWhole, loadText, nowCode, val } from './values';
-import { openEntryDetails, saveEntryChange, saveNewEntry, storedText, type EntryDetails } from './entries';
+import { openDetails, type Details } from '../app/details';
+import { saveEntryChange, saveNewEntry, storedText } from './entries';
 
 export const LABOUR_QUERY =
   'SELECT wages.item, wages.pure, wages.send, wages.code, wages.load, wages.hand, hands.name, hands.last, tasks.unit, tasks.name AS task, plots.name AS plot, farms.name AS farm FROM wages LEFT JOIN hands ON hands.item = wages.hand JOIN tasks ON tasks.item = wages.task JOIN plots ON plots.item = wages.plot JOIN farms ON farms.item = plots.farm WHERE wages.work = ? ORDER BY wages.item DESC';
@@ -127,7 +128,7 @@ export const LABOUR_DETAILS =
   'SELECT wages.*, farms.item AS farm FROM wages JOIN plots ON plots.item = wages.plot JOIN farms ON farms.item = plots.farm WHERE wages.item = ?';
 
 /** Reads the entry and its choices again; undefined when the entry is no longer stored. */
-export async function labourDetailFields(ctx: Ctx, item: unknown): Promise<EntryDetails> {
+export async function labourDetailFields(ctx: Ctx, item: unknown): Promise<Details> {
   const db = await ctx.open();
   const [entry] = await db.query(LABOUR_DETAILS, [val(item)]);
   if (!entry) return undefined;
@@ -156,7 +157,7 @@ export async function labourDetailFields(ctx: Ctx, item: unknown): Promise<Entry
 
 /** A tap on a labour row: the details form, read-only until edited. */
 export async function openLabourDetails(ctx: Ctx, row: Row): Promise<void> {
-  await openEntryDetails(ctx, 'Detalles labor', () => labourDetailFields(ctx, row.item), (item, result) => saveLabourDetails(ctx, item, result));
+  await openDetails(ctx, 'Detalles labor', () => labourDetailFields(ctx, row.item), (item, result) => saveLabourDetails(ctx, item, result));
 }
 
 function labourValues(result: ResultMap) {

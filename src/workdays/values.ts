@@ -43,4 +43,4 @@ export const NUMBER_RULE = /^([0-9]*[.])?[0-9]+$/;
 
 export const CREATED = 'El registro fue creado.';
 export const UPDATED = 'El registro fue actualizado.';
-export const NOT_LOADED = 'El registro no pudo ser cargado.';
+export { NOT_LOADED } from '../app/details';

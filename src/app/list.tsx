@@ -190,9 +190,11 @@ type RowOf = (rows: Row[], index: number) => ReactNode;
 
 /**
  * The rows of a read, built only as they come into view; the spinner while there is no read to
- * show, the empty view for none. `className` and `label` name the scrolling element.
+ * show, the empty view for none. `className` and `label` name the scrolling element. With
+ * `count` (the first rows of a longer read), the list has that many rows and `row` is also
+ * asked for indexes past `rows`.
  */
-export function LazyList({ rows, className, label, row }: { rows: Row[] | null; className: string; label?: string; row: RowOf }): ReactNode {
+export function LazyList({ rows, count, className, label, row }: { rows: Row[] | null; count?: number; className: string; label?: string; row: RowOf }): ReactNode {
   if (rows === null) {
     return (
       <div className="center">
@@ -200,14 +202,15 @@ export function LazyList({ rows, className, label, row }: { rows: Row[] | null; 
       </div>
     );
   }
-  if (rows.length === 0) return <EmptyView />;
-  return <LazyRows rows={rows} className={className} label={label} row={row} />;
+  const n = Math.max(count ?? 0, rows.length);
+  if (n === 0) return <EmptyView />;
+  return <LazyRows rows={rows} count={n} className={className} label={label} row={row} />;
 }
 
-function LazyRows({ rows, className, label, row }: { rows: Row[]; className: string; label?: string; row: RowOf }): ReactNode {
+function LazyRows({ rows, count, className, label, row }: { rows: Row[]; count: number; className: string; label?: string; row: RowOf }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({
-    count: rows.length,
+    count,
     getScrollElement: () => scroller.current,
     estimateSize: () => 64,
     overscan: 4,

@@ -1,16 +1,31 @@
 // The main page's state apart from drawing: `sync`, the harvest rows of the latest read, and the
 // rebuild that applies a change and reads the list again. One per build of the page object.
-import type { MainCtx, Ui } from '../../app/ops';
+import type { Ctx, MainCtx, Ui } from '../../app/ops';
 import type { Main } from '../../app/pages';
 import type { Row } from '../../dialog/field';
 import type { Database } from '../../platform/sqlite';
+import type { Early } from '../../platform/sqlite/types';
 import { LatestRows } from '../../app/latest';
-import { listHarvest } from './harvest';
+import { cell, LIST_QUERY } from './harvest';
+
+/** Rows drawn from the first answer of a read: a tall phone's screenful and the overscan. */
+export const HEAD_ROWS = 40;
+
+/**
+ * The harvest list's read, answered early: the first rows and the count as soon as the engine has
+ * counted them, then every row (the same rows, in the same order, as the plain list query).
+ */
+export async function listHarvestEarly(ctx: Ctx, first = HEAD_ROWS): Promise<Early> {
+  const db = await ctx.open();
+  return db.queryEarly(LIST_QUERY, [cell(ctx.main.skip.item)], first);
+}
 
 export interface MainView {
   sync: boolean;
   /** Rows of the latest read; null before one completes, after a failed read and after `sync`. */
   rows: Row[] | null;
+  /** Present while `rows` holds only the first rows of the latest read: how many it has. */
+  total?: number;
 }
 
 export interface MainDeps {
@@ -76,11 +91,12 @@ export class MainState {
 
   private read(): void {
     // Only the latest read is shown; a failed one leaves the spinner.
-    this.latest.read(() => listHarvest(this.ctx));
+    this.latest.readEarly(() => listHarvestEarly(this.ctx));
   }
 
   private emit(): void {
-    this.view = { sync: this.sync, rows: this.latest.rows };
+    const total = this.latest.total;
+    this.view = total === undefined ? { sync: this.sync, rows: this.latest.rows } : { sync: this.sync, rows: this.latest.rows, total };
     for (const l of [...this.listeners]) l();
   }
 }

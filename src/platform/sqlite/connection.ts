@@ -1,6 +1,6 @@
 // One shared connection per path: calls run one at a time, a transaction holds the connection
 // until its body ends, and calls made meanwhile wait for it.
-import type { Database, Driver, InsertOptions, Params, Row, RunResult, Statement, Value } from './types';
+import type { Database, Driver, Early, Head, InsertOptions, Params, Row, RunResult, Statement, Value } from './types';
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 function name(n: string): string {
@@ -36,6 +36,19 @@ class Calls implements Database {
 
   query(sql: string, params: Params = []): Promise<Row[]> {
     return this.send((d) => d.request({ op: 'query', sql, params }) as Promise<Row[]>);
+  }
+  queryEarly(sql: string, params: Params, first: number): Early {
+    let settle!: { resolve: (h: Promise<Head>) => void; reject: (e: unknown) => void };
+    const head = new Promise<Head>((resolve, reject) => (settle = { resolve, reject }));
+    // The request keeps its place in the queue until the whole answer is in.
+    const all = this.send((d) => {
+      const e = d.early({ op: 'early', sql, params, first });
+      settle.resolve(e.head);
+      return e.all;
+    });
+    // A request that never reached the engine fails its head too; a head already given stays.
+    all.then(undefined, (e) => settle.reject(e));
+    return { head, all };
   }
   execute(sql: string, params: Params = []): Promise<RunResult> {
     return this.send((d) => d.request({ op: 'run', sql, params }) as Promise<RunResult>);

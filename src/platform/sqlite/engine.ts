@@ -1,11 +1,12 @@
 // Runs requests against an open sqlite-wasm database. Shared by the worker and the Node driver.
-import type { Params, Request, Row, RunResult, Value } from './types';
+import type { Early, Params, Request, Row, RunResult, Value } from './types';
 
 // Minimal shape of the oo1 API that we use.
 interface Stmt {
   parameterCount: number;
   bind(values: unknown[]): Stmt;
   step(): boolean;
+  reset(alsoClearBinds?: boolean): Stmt;
   get(target: object): Row;
   get(column: number): unknown;
   getColumnNames(): string[];
@@ -53,6 +54,10 @@ function prepare(db: EngineDb, sql: string, params: Params): Stmt {
  * records feels. Values come out exactly as `Stmt.get` gives them.
  */
 interface RawColumns {
+  /** sqlite3_step: 100 a row, 101 done, anything else an error. */
+  step(p: number): number;
+  /** Throws the engine's error for a failed step, as `Stmt.step` does. */
+  fail(p: number, rc: number): never;
   type(p: number, i: number): number;
   int64(p: number, i: number): bigint;
   double(p: number, i: number): number;
@@ -68,7 +73,13 @@ let raw: RawColumns | undefined;
 export function useRawColumns(sqlite3: any): void {
   const x = sqlite3?.wasm?.exports;
   if (!sqlite3?.wasm?.bigIntEnabled || typeof x?.sqlite3_column_type !== 'function') return;
+  if (typeof x.sqlite3_step !== 'function' || typeof sqlite3?.oo1?.DB?.checkRc !== 'function') return;
   raw = {
+    step: x.sqlite3_step,
+    fail: (p, rc) => {
+      sqlite3.oo1.DB.checkRc(sqlite3.capi.sqlite3_db_handle(p), rc);
+      throw new Error(`SQLite: código ${rc}`);
+    },
     type: x.sqlite3_column_type,
     int64: x.sqlite3_column_int64,
     double: x.sqlite3_column_double,
@@ -125,19 +136,73 @@ export interface Packed {
   values: unknown[];
 }
 
+/** The first rows of a packed answer and the number of rows of the whole answer. */
+export interface PackedHead extends Packed {
+  count: number;
+}
+
+// A statement without columns (an INSERT sent as a query) has no names to ask for.
+function namesOf(stmt: Stmt): string[] {
+  return stmt.columnCount ? stmt.getColumnNames() : [];
+}
+
+/**
+ * The next row of a statement. Stepping through the wrapper costs a few microseconds a row, which
+ * counting ten thousand rows feels; the engine's own call answers the same.
+ */
+function next(stmt: Stmt): boolean {
+  const r = raw;
+  if (!r) return stmt.step();
+  const rc = r.step(stmt.pointer);
+  if (rc === 100) return true;
+  if (rc === 101) return false;
+  return r.fail(stmt.pointer, rc);
+}
+
+function readRow(stmt: Stmt, k: number, values: unknown[]): void {
+  const r = raw;
+  if (r) for (let i = 0; i < k; i++) values.push(column(r, stmt.pointer, i));
+  else for (let i = 0; i < k; i++) values.push(stmt.get(i));
+}
+
 export function queryPacked(db: EngineDb, sql: string, params: Params): Packed {
   const stmt = prepare(db, sql, params);
   try {
-    // A statement without columns (an INSERT sent as a query) has no names to ask for.
-    const names = stmt.columnCount ? stmt.getColumnNames() : [];
+    const names = namesOf(stmt);
     const k = names.length;
     const values: unknown[] = [];
-    const r = raw;
-    while (stmt.step()) {
-      if (r) for (let i = 0; i < k; i++) values.push(column(r, stmt.pointer, i));
-      else for (let i = 0; i < k; i++) values.push(stmt.get(i));
-    }
+    while (next(stmt)) readRow(stmt, k, values);
     return { names, values };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/**
+ * A query answered early: one pass counts the rows and reads only the first `first` of them,
+ * `head` gets those, then a second pass of the same statement reads every row. Both passes run
+ * in this one synchronous call, so no other request can change the rows between them; stepping
+ * is cheap next to reading and posting the values.
+ */
+export function queryEarlyPacked(db: EngineDb, sql: string, params: Params, first: number, head: (h: PackedHead) => void): Packed {
+  const stmt = prepare(db, sql, params);
+  try {
+    const names = namesOf(stmt);
+    const k = names.length;
+    const want = Math.max(0, Math.floor(first));
+    const values: unknown[] = [];
+    let count = 0;
+    while (next(stmt)) {
+      if (count < want) readRow(stmt, k, values);
+      count++;
+    }
+    head({ names, values, count });
+    if (count <= want) return { names, values };
+    // The bindings stay across a reset.
+    stmt.reset();
+    const every: unknown[] = [];
+    while (next(stmt)) readRow(stmt, k, every);
+    return { names, values: every };
   } finally {
     stmt.finalize();
   }
@@ -178,11 +243,32 @@ export function run(db: EngineDb, sql: string, params: Params): RunResult {
 export function handle(db: EngineDb, req: Request, packed = false): unknown {
   switch (req.op) {
     case 'query':
+    case 'early':
+      // An early read answered in one piece is the plain query.
       return packed ? queryPacked(db, req.sql, req.params) : query(db, req.sql, req.params);
     case 'run':
       return run(db, req.sql, req.params);
     case 'batch':
       for (const s of req.list) run(db, s.sql, s.params ?? []);
       return null;
+  }
+}
+
+/** An early read in process (the Node driver): the head settles before the whole. */
+export function early(db: EngineDb, req: Extract<Request, { op: 'early' }>): Early {
+  let head: Row[] | undefined;
+  let count = 0;
+  try {
+    const all = unpack(
+      queryEarlyPacked(db, req.sql, req.params, req.first, (h) => {
+        head = unpack(h);
+        count = h.count;
+      }),
+    );
+    return { head: Promise.resolve({ rows: head!, count }), all: Promise.resolve(all) };
+  } catch (e) {
+    // A failure after the head (none is expected) still fails only the whole.
+    const failed = Promise.reject(e);
+    return { head: head ? Promise.resolve({ rows: head, count }) : failed, all: failed };
   }
 }

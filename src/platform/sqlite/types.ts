@@ -12,7 +12,20 @@ export interface Statement {
 export type Request =
   | { op: 'query'; sql: string; params: Params }
   | { op: 'run'; sql: string; params: Params }
-  | { op: 'batch'; list: Statement[] };
+  | { op: 'batch'; list: Statement[] }
+  | { op: 'early'; sql: string; params: Params; first: number };
+
+/** The first rows of a read and how many rows the whole read has. */
+export interface Head {
+  rows: Row[];
+  count: number;
+}
+
+/** A read answered twice: its first rows with the count, then every row. */
+export interface Early {
+  head: Promise<Head>;
+  all: Promise<Row[]>;
+}
 
 export interface RunResult {
   changes: number;
@@ -22,6 +35,8 @@ export interface RunResult {
 /** The engine side of one open file: in a worker in the browser, in-process in Node. */
 export interface Driver {
   request(req: Request): Promise<unknown>;
+  /** An 'early' request: the head comes as soon as the rows are counted, the whole after it. */
+  early(req: Extract<Request, { op: 'early' }>): Early;
 }
 
 export interface InsertOptions {
@@ -32,6 +47,12 @@ export interface InsertOptions {
 export interface Database {
   readonly path: string;
   query(sql: string, params?: Params): Promise<Row[]>;
+  /**
+   * The same read as `query`, answered in two steps: `head` with the first `first` rows and the
+   * number of rows, then `all` with every row, exactly what `query` gives. The statement is run
+   * twice in one engine turn, so it must give its rows in a fixed order (an ORDER BY on a key).
+   */
+  queryEarly(sql: string, params: Params, first: number): Early;
   execute(sql: string, params?: Params): Promise<RunResult>;
   /** Inserts a map of column values and gives the new row's `item`. */
   insert(table: string, values: Record<string, Value>, options?: InsertOptions): Promise<number>;

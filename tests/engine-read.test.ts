@@ -146,6 +146,17 @@ describe('early reads', () => {
     expect(await db.query(LIST, [501])).toHaveLength(9);
   });
 
+  test('through a transaction handle that has ended, both answers fail', async () => {
+    const db = await withCrops(1);
+    let kept: Database | undefined;
+    await db.transaction(async (tx) => {
+      kept = tx;
+    });
+    const { head, all } = kept!.queryEarly(LIST, [501], N);
+    await expect(head).rejects.toThrow();
+    await expect(all).rejects.toThrow();
+  });
+
   test('inside a transaction, it sees the rows the body has written', async () => {
     const db = await withCrops(1);
     await db.transaction(async (tx) => {

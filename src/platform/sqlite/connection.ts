@@ -48,6 +48,8 @@ class Calls implements Database {
     });
     // A request that never reached the engine fails its head too; a head already given stays.
     all.then(undefined, (e) => settle.reject(e));
+    // A caller that waits only for the whole answer must not leave the head's failure unhandled.
+    head.catch(() => undefined);
     return { head, all };
   }
   execute(sql: string, params: Params = []): Promise<RunResult> {

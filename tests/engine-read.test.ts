@@ -58,7 +58,8 @@ describe('fast column reading', async () => {
   });
 });
 
-// An early read must give exactly the plain query's rows: its head the first ones with the count.
+// An early read must give exactly the plain query's rows: its head the first ones, with the whole
+// count when that is all, or one more than the head ("more follow") when rows remain.
 describe('early reads', () => {
   const N = 5;
   const LIST = 'SELECT item, load, note FROM crops WHERE skip = ? ORDER BY item DESC';
@@ -85,7 +86,7 @@ describe('early reads', () => {
     expect(plain).toHaveLength(n);
     const { head, all } = db.queryEarly(LIST, [501], N);
     const h = await head;
-    expect(h.count).toBe(n);
+    expect(h.count).toBe(n > N ? N + 1 : n);
     expect(h.rows).toStrictEqual(plain.slice(0, N));
     expect(await all).toStrictEqual(plain);
   });
@@ -107,7 +108,7 @@ describe('early reads', () => {
     expect(events).toEqual(['head', 'whole']);
     const plain = queryPacked(db, sql, [10]);
     expect(whole).toStrictEqual(plain);
-    expect(head).toStrictEqual({ names: plain.names, values: plain.values.slice(0, 14), count: 50 });
+    expect(head).toStrictEqual({ names: plain.names, values: plain.values.slice(0, 14), count: 8 });
   });
 
   test('a statement the engine refuses fails the head and the whole', async () => {
@@ -131,7 +132,7 @@ describe('early reads', () => {
       await tx.insert('crops', { skip: 501, load: 'nuevo' });
     });
     const h = await early!.head;
-    expect(h.count).toBe(9);
+    expect(h.count).toBe(N + 1);
     expect(h.rows[0].load).toBe('nuevo');
     expect(await early!.all).toStrictEqual(await db.query(LIST, [501]));
   });
@@ -140,8 +141,9 @@ describe('early reads', () => {
     const db = await withCrops(8);
     const { head, all } = db.queryEarly(LIST, [501], N);
     const written = db.insert('crops', { skip: 501, load: 'después' });
-    expect((await head).count).toBe(8);
+    expect((await head).rows.map((r) => r.load)).not.toContain('después');
     expect((await all).map((r) => r.load)).not.toContain('después');
+    expect(await all).toHaveLength(8);
     await written;
     expect(await db.query(LIST, [501])).toHaveLength(9);
   });

@@ -1,5 +1,5 @@
-// The main page's harvest list with early reads: the first rows show with the list's full
-// count, every row replaces them, and only the latest read ever shows.
+// The main page's harvest list with early reads: the first rows show at once with a placeholder
+// for the rows still to come, every row replaces them, and only the latest read ever shows.
 import { describe, expect, it } from 'vitest';
 import { mainCtx, seedHarvest, settle, USER, CONF } from './helpers/ctx';
 import { HEAD_ROWS, MainState, type MainView } from '../src/pages/main/state';
@@ -73,7 +73,7 @@ async function crops(db: Database, n: number, load = (i: number) => String(i)): 
 const loads = (v: MainView) => v.rows?.map((r) => r.load) ?? null;
 
 describe('the harvest list read early', () => {
-  it('shows the first rows with the full count, then every row in their place', async () => {
+  it('shows the first rows with a row still to come, then every row in their place', async () => {
     const { db, state, reads } = await page(HEAD_ROWS + 25);
     const full = await db.query(LIST_QUERY, [501]);
     state.rebuild();
@@ -81,7 +81,7 @@ describe('the harvest list read early', () => {
     expect(state.snapshot()).toEqual({ sync: false, rows: null });
     reads[0].head.open();
     await settle();
-    expect(state.snapshot()).toEqual({ sync: false, rows: full.slice(0, HEAD_ROWS), total: HEAD_ROWS + 25 });
+    expect(state.snapshot()).toEqual({ sync: false, rows: full.slice(0, HEAD_ROWS), total: HEAD_ROWS + 1 });
     reads[0].all.open();
     await settle();
     expect(state.snapshot()).toEqual({ sync: false, rows: full });
@@ -185,7 +185,7 @@ describe('the harvest list read early', () => {
     await settle();
     reads[0].head.open();
     await settle();
-    expect(state.snapshot().total).toBe(HEAD_ROWS + 3);
+    expect(state.snapshot().total).toBe(HEAD_ROWS + 1);
     state.ctx.hold();
     expect(state.snapshot()).toEqual({ sync: true, rows: null });
     reads[0].all.open();

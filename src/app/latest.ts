@@ -39,8 +39,8 @@ export class LatestRows {
   }
 
   /**
-   * Starts a read answered early: its first rows show as soon as they come, with the read's
-   * count in `total`, and every row replaces them when the whole answer comes. A failed whole
+   * Starts a read answered early: its first rows show as soon as they come, with `total` saying
+   * that more follow, and every row replaces them when the whole answer comes. A failed whole
    * answer leaves no rows, as a failed read does.
    */
   readEarly(query: () => Promise<Early> | Early): void {

@@ -12,8 +12,8 @@ import { cell, LIST_QUERY } from './harvest';
 export const HEAD_ROWS = 40;
 
 /**
- * The harvest list's read, answered early: the first rows and the count as soon as the engine has
- * counted them, then every row (the same rows, in the same order, as the plain list query).
+ * The harvest list's read, answered early: the first rows as soon as the engine has read them, then
+ * every row (the same rows, in the same order, as the plain list query).
  */
 export async function listHarvestEarly(ctx: Ctx, first = HEAD_ROWS): Promise<Early> {
   const db = await ctx.open();

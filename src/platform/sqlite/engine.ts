@@ -179,10 +179,11 @@ export function queryPacked(db: EngineDb, sql: string, params: Params): Packed {
 }
 
 /**
- * A query answered early: one pass counts the rows and reads only the first `first` of them,
- * `head` gets those, then a second pass of the same statement reads every row. Both passes run
- * in this one synchronous call, so no other request can change the rows between them; stepping
- * is cheap next to reading and posting the values.
+ * A query answered early, in one pass: `head` gets the first `first` rows as soon as they are
+ * read, then the pass goes on to every row. `count` in the head is the whole count when the
+ * answer is no longer than `first`, and `first + 1` ("more follow") otherwise, so nothing waits
+ * for ten thousand rows to be stepped before the first ones are shown. All of it runs in this one
+ * synchronous call, so no other request can change the rows meanwhile.
  */
 export function queryEarlyPacked(db: EngineDb, sql: string, params: Params, first: number, head: (h: PackedHead) => void): Packed {
   const stmt = prepare(db, sql, params);
@@ -192,17 +193,24 @@ export function queryEarlyPacked(db: EngineDb, sql: string, params: Params, firs
     const want = Math.max(0, Math.floor(first));
     const values: unknown[] = [];
     let count = 0;
+    let more = false;
     while (next(stmt)) {
-      if (count < want) readRow(stmt, k, values);
+      if (count === want) {
+        more = true;
+        break;
+      }
+      readRow(stmt, k, values);
       count++;
     }
-    head({ names, values, count });
-    if (count <= want) return { names, values };
-    // The bindings stay across a reset.
-    stmt.reset();
-    const every: unknown[] = [];
-    while (next(stmt)) readRow(stmt, k, every);
-    return { names, values: every };
+    if (!more) {
+      head({ names, values, count });
+      return { names, values };
+    }
+    head({ names, values: values.slice(), count: want + 1 });
+    // The statement stands on row want + 1: read it and the rest.
+    do readRow(stmt, k, values);
+    while (next(stmt));
+    return { names, values };
   } finally {
     stmt.finalize();
   }

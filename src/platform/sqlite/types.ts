@@ -21,7 +21,10 @@ export interface Head {
   count: number;
 }
 
-/** A read answered twice: its first rows with the count, then every row. */
+/**
+ * A read answered twice: its first rows, then every row. The head's `count` is the whole count
+ * when the head is all there is, and one more than the head's rows ("more follow") otherwise.
+ */
 export interface Early {
   head: Promise<Head>;
   all: Promise<Row[]>;
@@ -35,7 +38,7 @@ export interface RunResult {
 /** The engine side of one open file: in a worker in the browser, in-process in Node. */
 export interface Driver {
   request(req: Request): Promise<unknown>;
-  /** An 'early' request: the head comes as soon as the rows are counted, the whole after it. */
+  /** An 'early' request: the head comes as soon as its rows are read, the whole after it. */
   early(req: Extract<Request, { op: 'early' }>): Early;
 }
 

@@ -133,3 +133,40 @@ describe('statements without columns sent as queries', () => {
     expect(await db.query('SELECT item, name FROM farms')).toEqual([{ item: 7, name: 'Otra' }]);
   });
 });
+
+describe('batches of one statement text', () => {
+  const INSERT = 'INSERT OR REPLACE INTO hands (item, name, farm) VALUES (?, ?, ?)';
+
+  test('a repeated text runs once per entry, in order, each with its own values', async () => {
+    const db = await openAtStartup();
+    await db.batch([
+      { sql: INSERT, params: [1, 'Ana', 1] },
+      { sql: INSERT, params: [2, 'Luis', null] },
+      { sql: 'UPDATE hands SET name = ? WHERE item = ?', params: ['Ana María', 1] },
+      { sql: INSERT, params: [3, 'Eva', 2] },
+      { sql: INSERT, params: [2, 'Luis Ángel', undefined] },
+    ]);
+    expect(await db.query('SELECT item, name, farm FROM hands ORDER BY item')).toEqual([
+      { item: 1, name: 'Ana María', farm: 1 },
+      { item: 2, name: 'Luis Ángel', farm: null },
+      { item: 3, name: 'Eva', farm: 2 },
+    ]);
+  });
+
+  test.each([
+    ['a missing value', [2, 'Luis']],
+    ['a value SQLite cannot store', [2, 'Luis', { farm: 1 }]],
+  ])('%s in a repeated text fails the batch inside its transaction', async (_label, bad) => {
+    const db = await openAtStartup();
+    await expect(
+      db.transaction((tx) =>
+        tx.batch([
+          { sql: INSERT, params: [1, 'Ana', 1] },
+          { sql: INSERT, params: bad as never },
+          { sql: INSERT, params: [3, 'Eva', 2] },
+        ]),
+      ),
+    ).rejects.toThrow();
+    expect(await db.query('SELECT * FROM hands')).toEqual([]);
+  });
+});

@@ -247,6 +247,38 @@ export function run(db: EngineDb, sql: string, params: Params): RunResult {
   return { changes, lastId };
 }
 
+/**
+ * Runs statements in order. A statement text repeated from the one before reuses its prepared
+ * statement (a download sends thousands of the same insert), with the same checks of parameter
+ * count and values as a single call.
+ */
+function runBatch(db: EngineDb, list: readonly { sql: string; params?: Params }[]): void {
+  let stmt: Stmt | undefined;
+  let text: string | undefined;
+  try {
+    for (const s of list) {
+      const params = s.params ?? [];
+      if (stmt && s.sql === text) {
+        stmt.reset();
+        if (params.length !== stmt.parameterCount) {
+          throw new BindError(`Se esperaban ${stmt.parameterCount} parámetros y llegaron ${params.length}: ${s.sql}`);
+        }
+        if (params.length) stmt.bind(params.map((v, i) => checkValue(v, s.sql, i)));
+      } else {
+        stmt?.finalize();
+        stmt = undefined;
+        stmt = prepare(db, s.sql, params);
+        text = s.sql;
+      }
+      while (next(stmt)) {
+        /* drain */
+      }
+    }
+  } finally {
+    stmt?.finalize();
+  }
+}
+
 /** With `packed`, a query answers in the packed form (the worker's, cheaper to post). */
 export function handle(db: EngineDb, req: Request, packed = false): unknown {
   switch (req.op) {
@@ -257,7 +289,7 @@ export function handle(db: EngineDb, req: Request, packed = false): unknown {
     case 'run':
       return run(db, req.sql, req.params);
     case 'batch':
-      for (const s of req.list) run(db, s.sql, s.params ?? []);
+      runBatch(db, req.list);
       return null;
   }
 }

@@ -61,7 +61,7 @@ async function prepare(appUrl, login, crops) {
   const dev = await phone();
   await dev.page.goto(`${appUrl}/bench/`);
   await dev.page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
-  await dev.page.evaluate((spec) => window.bench.device(spec), { ...login, crops, hands: 200 });
+  await dev.page.evaluate((plan) => window.bench.device(plan), { ...login, crops, hands: 200 });
   await dev.close(true);
   return dev.profile;
 }

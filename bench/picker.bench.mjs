@@ -42,7 +42,7 @@ export async function run() {
     profile = prep.profile;
     await prep.page.goto(`${app.url}/bench/`);
     await prep.page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
-    await prep.page.evaluate((spec) => window.bench.device(spec), { ...login, crops: 10, hands: WORKERS });
+    await prep.page.evaluate((plan) => window.bench.device(plan), { ...login, crops: 10, hands: WORKERS });
     await prep.close(true);
 
     const picker = [];

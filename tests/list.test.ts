@@ -14,7 +14,7 @@ function controlled() {
   return { calls, query };
 }
 
-function spec(query: () => Promise<Row[]>, add: ListSpec['add'] = () => undefined): ListSpec {
+function screenOf(query: () => Promise<Row[]>, add: ListSpec['add'] = () => undefined): ListSpec {
   return { title: 'Productos', query, row: () => null, add };
 }
 
@@ -33,7 +33,7 @@ describe('list screen reads', () => {
   it('shows only the latest read, keeping the previous rows while it runs', async () => {
     const ctx = await mainCtx();
     const q = controlled();
-    const m = model(ctx, spec(q.query));
+    const m = model(ctx, screenOf(q.query));
     m.rebuild();
     expect(m.snapshot().rows).toBeNull();
     q.calls[0].resolve([{ item: 1 }]);
@@ -55,7 +55,7 @@ describe('list screen reads', () => {
   it('a failed read leaves no rows, so the spinner shows again', async () => {
     const ctx = await mainCtx();
     const q = controlled();
-    const m = model(ctx, spec(q.query));
+    const m = model(ctx, screenOf(q.query));
     m.rebuild();
     q.calls[0].resolve([]);
     await settle();
@@ -70,7 +70,7 @@ describe('list screen reads', () => {
     const ctx = await mainCtx();
     const m = model(
       ctx,
-      spec(() => {
+      screenOf(() => {
         throw new Error('bad');
       }),
     );
@@ -84,7 +84,7 @@ describe('list screen reads', () => {
     const log: string[] = [];
     const m = model(
       ctx,
-      spec(async () => {
+      screenOf(async () => {
         log.push('query');
         return [];
       }),
@@ -103,7 +103,7 @@ describe('list screen reads', () => {
   it('a read started inside an open save transaction shows the saved row', async () => {
     const ctx = await mainCtx();
     await ctx.db.insert('silos', { item: 1, name: 'Planta Norte' });
-    const m = model(ctx, spec(async () => (await ctx.open()).query('SELECT item, name FROM silos ORDER BY item DESC')));
+    const m = model(ctx, screenOf(async () => (await ctx.open()).query('SELECT item, name FROM silos ORDER BY item DESC')));
     await ctx.db.transaction(async (tx) => {
       await tx.insert('silos', { item: 2, name: 'Planta Sur' });
       m.rebuild();
@@ -122,7 +122,7 @@ describe('list screen and sync', () => {
     let added = 0;
     const m = model(
       ctx,
-      spec(
+      screenOf(
         async () => [],
         () => added++,
       ),
@@ -148,7 +148,7 @@ describe('list screen and sync', () => {
 
   it('stops following the main page once closed', async () => {
     const ctx = await mainCtx();
-    const m = model(ctx, spec(async () => []));
+    const m = model(ctx, screenOf(async () => []));
     let emits = 0;
     m.subscribe(() => emits++);
     m.back();
@@ -158,7 +158,7 @@ describe('list screen and sync', () => {
 
   it('hands the steps the parent records with its own rebuild and shut', async () => {
     const ctx = await mainCtx();
-    const m = model(ctx, spec(async () => []));
+    const m = model(ctx, screenOf(async () => []));
     expect(m.ctx.main).toBe(ctx.main);
     expect(m.ctx.ui).toBe(ctx.ui);
     expect(await m.ctx.open()).toBe(ctx.db);
@@ -173,7 +173,7 @@ describe('list screen and sync', () => {
 describe('list screen over the shell', () => {
   it('shut closes the form over the list, never the list itself; back closes the list', async () => {
     const ctx = await mainCtx();
-    const { model: m, closed } = showListScreen(ctx, spec(async () => []));
+    const { model: m, closed } = showListScreen(ctx, screenOf(async () => []));
     expect(shell.depth()).toBe(1);
     const formClosed = shell.open('dialog', () => null);
     expect(shell.depth()).toBe(2);
@@ -194,8 +194,8 @@ describe('list screen over the shell', () => {
 
   it('a nested list follows the main page sync through its parent list', async () => {
     const ctx = await mainCtx();
-    const outer = showListScreen(ctx, spec(async () => []));
-    const inner = showListScreen(outer.model.ctx, spec(async () => []));
+    const outer = showListScreen(ctx, screenOf(async () => []));
+    const inner = showListScreen(outer.model.ctx, screenOf(async () => []));
     ctx.hold();
     expect(inner.model.snapshot().sync).toBe(true);
     shell.back();

@@ -8,8 +8,8 @@ import { seedFarm, workCtx, type WorkCtx } from './helpers/workctx';
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
-function screen(ctx: WorkCtx, spec: ListSpec, log: string[]) {
-  const m = new ListModel(ctx, spec, () => log.push('closeOver'), () => log.push('close'));
+function screen(ctx: WorkCtx, listing: ListSpec, log: string[]) {
+  const m = new ListModel(ctx, listing, () => log.push('closeOver'), () => log.push('close'));
   m.rebuild();
   return m;
 }
@@ -20,9 +20,9 @@ describe('workday screens', () => {
     await seedFarm(ctx.db);
     await ctx.db.insert('works', { item: 3, done: 2, farm: 1, date: dayText(new Date()), name: 'Antes', send: 0 });
     const log: string[] = [];
-    const spec = workdaySpec(ctx, () => ({ labours: async () => undefined, inputs: async () => undefined }));
-    expect(spec.title).toBe('Jornadas');
-    const m = screen(ctx, spec, log);
+    const listing = workdaySpec(ctx, () => ({ labours: async () => undefined, inputs: async () => undefined }));
+    expect(listing.title).toBe('Jornadas');
+    const m = screen(ctx, listing, log);
     m.add();
     expect(ctx.forms.map((f) => f.title)).toEqual(['Nueva jornada']);
     const fields = ctx.forms[0].fields;

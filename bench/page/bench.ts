@@ -72,19 +72,19 @@ interface DeviceSpec {
  * vadu.db filled through its own layer (farms, links, plots, workers and the user's harvest
  * records, newest last), so that the next load of the app opens the main page over them.
  */
-async function device(spec: DeviceSpec): Promise<{ crops: number; hands: number }> {
+async function device(plan: DeviceSpec): Promise<{ crops: number; hands: number }> {
   const settings = browserSettings();
-  for (const [k, v] of Object.entries(spec.settings)) await settings.write(k, v);
+  for (const [k, v] of Object.entries(plan.settings)) await settings.write(k, v);
   const { db } = await ready;
   const statements = [
     ...['crops', 'hands', 'plots', 'links', 'farms'].map((t) => ({ sql: `DELETE FROM ${t}`, params: [] })),
     insertSql('farms', { item: 1, hash: 'f1', code: 'FN-1', name: 'Finca La Esperanza' }),
-    insertSql('links', { type: 1, pick: 1, skip: spec.user }),
+    insertSql('links', { type: 1, pick: 1, skip: plan.user }),
   ];
   for (let p = 1; p <= 20; p++) statements.push(insertSql('plots', { item: p, farm: 1, hash: `p${p}`, code: `LT-${p}`, name: `Lote ${p}` }));
   const first = ['Ana', 'Luis', 'Óscar', 'Ramiro', 'Hernán', 'María', 'Rosa', 'Jorge', 'Carmen', 'Diego'];
   const last = ['Restrepo', 'Gómez', 'Betancur', 'Osorio', 'Sánchez', 'Zuluaga', 'Peña', 'Quintero', 'Rojas', 'Cardona'];
-  for (let h = 1; h <= spec.hands; h++) {
+  for (let h = 1; h <= plan.hands; h++) {
     statements.push(
       insertSql('hands', {
         item: h,
@@ -99,16 +99,16 @@ async function device(spec: DeviceSpec): Promise<{ crops: number; hands: number 
     );
   }
   const day = Date.parse('2025-03-01T06:00:00');
-  for (let c = 1; c <= spec.crops; c++) {
+  for (let c = 1; c <= plan.crops; c++) {
     const d = new Date(day + c * 60_000);
     const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}:00`;
     statements.push(
       insertSql('crops', {
         pure: 1,
         send: c % 3 === 0 ? 0 : 1,
-        skip: spec.user,
+        skip: plan.user,
         plot: (c % 20) + 1,
-        hand: (c % spec.hands) + 1,
+        hand: (c % plan.hands) + 1,
         code: String(day + c),
         cost: '450',
         load: String(5 + (c % 30)),
@@ -118,7 +118,7 @@ async function device(spec: DeviceSpec): Promise<{ crops: number; hands: number 
     );
   }
   await db.transaction((tx) => tx.batch(statements));
-  return { crops: spec.crops, hands: spec.hands };
+  return { crops: plan.crops, hands: plan.hands };
 }
 
 (window as unknown as { bench: Record<string, unknown> }).bench.device = device;

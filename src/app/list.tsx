@@ -3,7 +3,7 @@
 //
 // API
 //
-//   openListScreen(parent: MainCtx, spec: ListSpec): Promise<void>
+//   openListScreen(parent: MainCtx, screen: ListSpec): Promise<void>
 //     Opens the screen over whatever is shown and completes when `back` closes it.
 //     `parent` is the main page's context, or the ListCtx of the list screen beneath (a nested
 //     list reads the main page's `sync` through it).
@@ -27,7 +27,7 @@
 //   while the screen is open it subscribes to `parent.watch` (called after every rebuild of the
 //   main page) when the parent offers it.
 //
-//   showListScreen(parent, spec) → { model, closed }: the same, giving the screen's model too.
+//   showListScreen(parent, screen) → { model, closed }: the same, giving the screen's model too.
 //   ListModel is the screen's state without React, so that Node tests can drive it.
 //   ListRow draws a row: the status dot from `send` and `pure`, then the caller's content; a tap
 //   starts the row's step without waiting for it.
@@ -79,7 +79,7 @@ export class ListModel {
    */
   constructor(
     readonly parent: MainCtx,
-    readonly spec: ListSpec,
+    readonly screen: ListSpec,
     private readonly closeOver: () => void,
     private readonly close: () => void,
   ) {
@@ -122,7 +122,7 @@ export class ListModel {
 
   add(): void {
     if (this.parent.sync()) return;
-    start(() => this.spec.add(this.ctx));
+    start(() => this.screen.add(this.ctx));
   }
 
   snapshot = (): ListView => this.view;
@@ -138,7 +138,7 @@ export class ListModel {
   }
 
   private read(): void {
-    this.latest.read(() => this.spec.query());
+    this.latest.read(() => this.screen.query());
   }
 
   private emit(): void {
@@ -147,19 +147,19 @@ export class ListModel {
   }
 }
 
-export function openListScreen(parent: MainCtx, spec: ListSpec): Promise<void> {
-  return showListScreen(parent, spec).closed;
+export function openListScreen(parent: MainCtx, screen: ListSpec): Promise<void> {
+  return showListScreen(parent, screen).closed;
 }
 
 /** Opens the screen and gives its model as well (tests drive the model of a real screen). */
-export function showListScreen(parent: MainCtx, spec: ListSpec): { model: ListModel; closed: Promise<void> } {
+export function showListScreen(parent: MainCtx, screen: ListSpec): { model: ListModel; closed: Promise<void> } {
   // The screen's own overlay lands at this index; shut closes only dialogs above it.
   const index = shell.depth();
   let model: ListModel | undefined;
   const opened = shell.open<void>(
     'dialog',
     (close) => {
-      model = new ListModel(parent, spec, () => shell.closeTopDialog(index + 1), () => close());
+      model = new ListModel(parent, screen, () => shell.closeTopDialog(index + 1), () => close());
       return <ListScreen model={model} />;
     },
     () => model?.back(),
@@ -175,12 +175,12 @@ export function ListScreen({ model }: { model: ListModel }): ReactNode {
     <div className="list-screen">
       <ScreenHeader
         left={{ icon: 'icons/008.png', label: 'Atrás', onTap: () => model.back() }}
-        title={model.spec.title}
+        title={model.screen.title}
         right={{ icon: 'icons/005.png', label: 'Agregar', onTap: () => model.add() }}
         busy={view.sync}
       />
       <div className="screen-body list-body">
-        <LazyList rows={view.rows} className="list-scroll" row={(rows, index) => model.spec.row(rows, index, model.ctx)} />
+        <LazyList rows={view.rows} className="list-scroll" row={(rows, index) => model.screen.row(rows, index, model.ctx)} />
       </div>
     </div>
   );

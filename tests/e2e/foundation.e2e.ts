@@ -109,3 +109,80 @@ describe('start-up in the browser', () => {
     }
   });
 });
+
+// Opens a question sheet through the test hook; the answer lands in window.__answer.
+async function openAsk(page: import('playwright-core').Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pendaroDialog: { ask(h: string, p: string, s: string): Promise<unknown> }; __answer?: unknown };
+    w.__answer = 'pendiente';
+    void w.__pendaroDialog.ask('¿Continuar?', 'SÍ', 'NO').then((a) => (w.__answer = a === undefined ? 'ninguna' : a));
+  });
+  await page.locator('.sheet').waitFor();
+}
+
+async function answerOf(page: import('playwright-core').Page): Promise<unknown> {
+  return page.evaluate(() => (window as unknown as { __answer?: unknown }).__answer);
+}
+
+// A finger drag on the sheet's question text, in small steps, as a phone delivers it.
+async function touchDrag(page: import('playwright-core').Page, dy: number): Promise<void> {
+  const box = (await page.locator('.sheet-question').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('bottom sheets close without an answer', () => {
+  test.each<[string, (page: import('playwright-core').Page) => Promise<void>]>([
+    ['a tap outside the sheet', (page) => page.touchscreen.tap(180, 60)],
+    ['a downward finger drag', (page) => touchDrag(page, 160)],
+    [
+      'a downward mouse drag',
+      async (page) => {
+        const box = (await page.locator('.sheet-question').boundingBox())!;
+        await page.mouse.move(box.x + 20, box.y + 5);
+        await page.mouse.down();
+        await page.mouse.move(box.x + 20, box.y + 165, { steps: 8 });
+        await page.mouse.up();
+      },
+    ],
+    ['the Escape key', (page) => page.keyboard.press('Escape')],
+    ['the browser back', (page) => page.goBack()],
+  ])('%s', async (_label, dismiss) => {
+    const dev = await newDevice(stack);
+    try {
+      const page = dev.page;
+      await page.getByText('Configuración del servidor').waitFor();
+      await openAsk(page);
+      await dismiss(page);
+      await expect.poll(() => answerOf(page)).toBe('ninguna');
+      await expect.poll(() => page.locator('.sheet').count()).toBe(0);
+      // The page under it stays: the back action closed the sheet, not the application.
+      await page.getByText('Configuración del servidor').waitFor();
+    } finally {
+      await dev.close();
+    }
+  });
+
+  test('a short drag keeps the sheet, and its buttons still answer', async () => {
+    const dev = await newDevice(stack);
+    try {
+      const page = dev.page;
+      await page.getByText('Configuración del servidor').waitFor();
+      await openAsk(page);
+      await touchDrag(page, 30);
+      await page.waitForTimeout(300);
+      expect(await answerOf(page)).toBe('pendiente');
+      await page.locator('.sheet').getByText('SÍ').click();
+      await expect.poll(() => answerOf(page)).toBe(true);
+    } finally {
+      await dev.close();
+    }
+  });
+});

@@ -109,7 +109,8 @@ export const shell = {
 
   /** Messages queue: each is shown for its full time, one after the other. */
   snack(s: Snack): void {
-    set({ snacks: [...state.snacks, s] });
+    // Each call is its own entry, so one snack object shown twice is timed twice.
+    set({ snacks: [...state.snacks, { ...s }] });
   },
 };
 

@@ -78,6 +78,30 @@ describe('start-up in the browser', () => {
     }
   });
 
+  test('one message object given twice is shown twice, each for its full time, and the queue goes on', async () => {
+    const dev = await newDevice(stack);
+    try {
+      await dev.page.getByText('Configuración del servidor').waitFor();
+      const started = await dev.page.evaluate(() => {
+        const s = (window as unknown as Hooks).__pendaro.shell as unknown as {
+          snack(m: { text: string; background: string }): void;
+          tell(t: string, k: string): void;
+        };
+        const same = { text: 'Uno', background: '#C62828' };
+        s.snack(same);
+        s.snack(same);
+        s.tell('Dos', 'done');
+        return Date.now();
+      });
+      const status = dev.page.getByRole('status');
+      await expect.poll(() => status.textContent(), { timeout: 14000 }).toBe('Dos');
+      const waited = (await dev.page.evaluate(() => Date.now())) - started;
+      expect(waited).toBeGreaterThanOrEqual(7500);
+    } finally {
+      await dev.close();
+    }
+  });
+
   test('a second tab is told the application is already open', async () => {
     const dev = await newDevice(stack);
     try {

@@ -61,6 +61,28 @@ describe('binding', () => {
     await expect(db.query(sql, params as never)).rejects.toThrow();
   });
 
+  // Every way of sending a statement keeps both checks, the repeated text of a batch included.
+  const SELECT = 'SELECT item FROM farms WHERE item = ?';
+  const INSERT = 'INSERT INTO farms (item, name) VALUES (?, ?)';
+  test.each<[string, (db: Awaited<ReturnType<typeof openAtStartup>>) => Promise<unknown>]>([
+    ['execute, a parameter short', (db) => db.execute(INSERT, [1])],
+    ['execute, a boolean', (db) => db.execute(INSERT, [1, false])],
+    ['insert, a boolean', (db) => db.insert('farms', { item: 1, name: true as never })],
+    ['insert, a date object', (db) => db.insert('farms', { item: 1, name: new Date() as never })],
+    ['update, a parameter short in the condition', (db) => db.update('farms', { name: 'x' }, 'item = ? AND code = ?', [1])],
+    ['update, an object', (db) => db.update('farms', { name: { a: 1 } as never }, 'item = ?', [1])],
+    ['batch, the first statement a parameter short', (db) => db.batch([{ sql: INSERT, params: [1] }])],
+    ['batch, a repeated text with a boolean', (db) => db.batch([{ sql: INSERT, params: [1, 'a'] }, { sql: INSERT, params: [2, true as never] }])],
+    ['batch, a repeated text a parameter over', (db) => db.batch([{ sql: INSERT, params: [1, 'a'] }, { sql: INSERT, params: [2, 'b', 'c'] }])],
+    ['an early read, a boolean', (db) => db.queryEarly(SELECT, [true as never], 5).all],
+    ['a transaction handle, a parameter short', (db) => db.transaction((tx) => tx.query(SELECT, []))],
+  ])('%s is refused and writes nothing', async (_label, call) => {
+    const db = await openAtStartup();
+    await expect(call(db)).rejects.toThrow();
+    expect(await db.query('SELECT item FROM farms WHERE item = 2 OR name IS NULL')).toEqual([]);
+    expect((await db.query('SELECT item FROM farms')).length).toBeLessThanOrEqual(1);
+  });
+
   test('column names of inserts are checked, values never spliced into the text', async () => {
     const db = await openAtStartup();
     await expect(db.insert('farms', { 'name) VALUES (1); DROP TABLE farms; --': 'x' })).rejects.toThrow();

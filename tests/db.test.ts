@@ -119,6 +119,24 @@ describe('transactions', () => {
     expect((await db.query('SELECT load FROM crops')).length).toBe(1);
   });
 
+  test('a write made on the database during a failing transaction waits and is not rolled back with it', async () => {
+    const db = await openAtStartup();
+    let outside: Promise<number> | undefined;
+    const order: string[] = [];
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert('crops', { load: 'dentro' });
+        outside = db.insert('crops', { load: 'fuera' }).then((item) => (order.push('fuera'), item));
+        await new Promise((r) => setTimeout(r, 20));
+        order.push('cuerpo');
+        throw new Error('fallo');
+      }),
+    ).rejects.toThrow('fallo');
+    await outside;
+    expect(order).toEqual(['cuerpo', 'fuera']);
+    expect(await db.query('SELECT load FROM crops')).toEqual([{ load: 'fuera' }]);
+  });
+
   test('a batch inside a transaction keeps the order and rolls back whole', async () => {
     const db = await openAtStartup();
     await expect(

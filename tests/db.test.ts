@@ -66,7 +66,7 @@ describe('binding', () => {
   const INSERT = 'INSERT INTO farms (item, name) VALUES (?, ?)';
   test.each<[string, (db: Awaited<ReturnType<typeof openAtStartup>>) => Promise<unknown>]>([
     ['execute, a parameter short', (db) => db.execute(INSERT, [1])],
-    ['execute, a boolean', (db) => db.execute(INSERT, [1, false])],
+    ['execute, a boolean', (db) => db.execute(INSERT, [1, false as never])],
     ['insert, a boolean', (db) => db.insert('farms', { item: 1, name: true as never })],
     ['insert, a date object', (db) => db.insert('farms', { item: 1, name: new Date() as never })],
     ['update, a parameter short in the condition', (db) => db.update('farms', { name: 'x' }, 'item = ? AND code = ?', [1])],

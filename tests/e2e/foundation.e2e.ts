@@ -163,7 +163,7 @@ async function touchDrag(page: import('playwright-core').Page, dy: number): Prom
 }
 
 describe('bottom sheets close without an answer', () => {
-  test.each<[string, (page: import('playwright-core').Page) => Promise<void>]>([
+  test.each<[string, (page: import('playwright-core').Page) => Promise<unknown>]>([
     ['a tap outside the sheet', (page) => page.touchscreen.tap(180, 60)],
     ['a downward finger drag', (page) => touchDrag(page, 160)],
     [
@@ -177,7 +177,7 @@ describe('bottom sheets close without an answer', () => {
       },
     ],
     ['the Escape key', (page) => page.keyboard.press('Escape')],
-    ['the browser back', (page) => page.goBack()],
+    ['the browser back', async (page) => void (await page.goBack())],
   ])('%s', async (_label, dismiss) => {
     const dev = await newDevice(stack);
     try {

@@ -14,7 +14,16 @@ const handlers = new Map<string, Handler>();
 export class Channel {
   constructor(readonly name: string) {}
 
+  /** Never throws: a receiver that fails, even at once, fails the returned promise only. */
   invoke(method: string, args: Record<string, unknown>): Promise<unknown> {
+    try {
+      return this.send(method, args);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private send(method: string, args: Record<string, unknown>): Promise<unknown> {
     const own = handlers.get(this.name);
     if (own) return own(method, args);
     const bridge = (globalThis as { PendaroBridge?: Bridge }).PendaroBridge;

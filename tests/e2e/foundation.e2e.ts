@@ -102,6 +102,23 @@ describe('start-up in the browser', () => {
     }
   });
 
+  test('a start-up that cannot read its settings says so in Spanish instead of a blank page', async () => {
+    const dev = await newDevice(stack);
+    try {
+      await dev.page.getByText('Configuración del servidor').waitFor();
+      await dev.context.addInitScript(() => {
+        IDBFactory.prototype.open = () => {
+          throw new Error('sin almacenamiento');
+        };
+      });
+      await dev.page.reload();
+      await dev.page.getByText('No se pudo iniciar la aplicación.', { exact: false }).waitFor();
+      expect(await dev.page.getByText('Configuración del servidor').count()).toBe(0);
+    } finally {
+      await dev.close();
+    }
+  });
+
   test('a second tab is told the application is already open', async () => {
     const dev = await newDevice(stack);
     try {

@@ -15,7 +15,7 @@ import { startServer, type FarmServer, type StartOptions } from '../../server/se
 // @ts-expect-error plain JS helper
 import { serveStatic } from '../../scripts/serve.mjs';
 // @ts-expect-error plain JS helper
-import { chromiumPath } from '../../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium.mjs';
 
 export const DEMO = { device: '1001', application: '2001', password: 'campo2024', user: 'demo', pass: 'demo123' };
 
@@ -73,14 +73,7 @@ async function launch(profile: string, offline = false): Promise<BrowserContext>
     deviceScaleFactor: 2,
     locale: 'es-CO',
     offline,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   await context.addInitScript(PRINT_RECORDER);
   return context;
@@ -170,17 +163,13 @@ export async function launchKillable(profile: string): Promise<KillableDevice> {
     chromiumPath(),
     [
       '--headless=new',
-      '--no-sandbox',
+      // Chromium refuses to start as root without it; other users keep the sandbox.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       `--user-data-dir=${profile}`,
       '--remote-debugging-port=0',
       '--lang=es-CO',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
       '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_ARGS,
       'about:blank',
     ],
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },

@@ -64,13 +64,14 @@ export async function tapBatch(ctx: MainCtx, row: Row, screens: BatchScreens): P
   else if (answer === 'view') await openBatchDetails(ctx, row);
 }
 
-async function sites(db: Database, text: string, all: string, some: string): Promise<Row[]> {
+/** The full query for an empty search, the LIKE query otherwise. */
+async function searchRows(db: Database, text: string, all: string, some: string): Promise<Row[]> {
   const p = pattern(text);
   return p === undefined ? db.query(all) : db.query(some, [p]);
 }
 
 export async function loadSites(ctx: Ctx, search: string): Promise<Row[]> {
-  return sites(
+  return searchRows(
     await ctx.open(),
     search,
     'SELECT silos.item, silos.name, silos.hash, silos.code FROM silos ORDER BY silos.name ASC',
@@ -79,7 +80,7 @@ export async function loadSites(ctx: Ctx, search: string): Promise<Row[]> {
 }
 
 export async function loadProducts(ctx: Ctx, search: string): Promise<Row[]> {
-  return sites(
+  return searchRows(
     await ctx.open(),
     search,
     'SELECT lines.item, lines.name, lines.hash, lines.code FROM lines ORDER BY lines.name ASC',
@@ -88,7 +89,7 @@ export async function loadProducts(ctx: Ctx, search: string): Promise<Row[]> {
 }
 
 export async function loadDetailSites(ctx: Ctx, search: string): Promise<Row[]> {
-  return sites(
+  return searchRows(
     await ctx.open(),
     search,
     'SELECT item, name, hash, code FROM silos ORDER BY name ASC',
@@ -97,7 +98,7 @@ export async function loadDetailSites(ctx: Ctx, search: string): Promise<Row[]> 
 }
 
 export async function loadDetailProducts(ctx: Ctx, search: string): Promise<Row[]> {
-  return sites(
+  return searchRows(
     await ctx.open(),
     search,
     'SELECT item, name, hash, code FROM lines ORDER BY name ASC',

@@ -121,6 +121,20 @@ describe('the thirteen tables', () => {
   });
 });
 
+test('keys given as digit texts within the range are stored as numbers; other texts stay texts', async () => {
+  srv.setFault('/hands/pull', body([{ item: '42', farm: '9007199254740991', name: 'Ana' }, { item: 43, farm: 'sin finca', name: 'Luis' }]));
+  srv.setFault('/links/pull', body([{ item: '7', type: 1, skip: 501 }]));
+  const { ok } = await run();
+  expect(ok).toBe(true);
+  expect(await db.query('SELECT item, farm FROM hands ORDER BY item')).toEqual([
+    { item: 42, farm: 9007199254740991 },
+    { item: 43, farm: 'sin finca' },
+  ]);
+  expect(await db.query('SELECT pick FROM links')).toEqual([{ pick: 7 }]);
+  // A worker made on the device afterwards still gets an ordinary key.
+  expect(await db.insert('hands', { name: 'Nuevo' })).toBe(44);
+});
+
 describe('answers other than 200', () => {
   test('a 500 on one path skips that table silently', async () => {
     srv.setFault('/works/pull', { status: 500 });
@@ -181,6 +195,29 @@ describe('failures roll everything back', () => {
     const { ok, s } = await run(steps(), Promise.reject(new Error('sin base')));
     expect(ok).toBe(false);
     expect(seen).toEqual([]);
+    expect(s.told).toEqual([[SYNC_FAIL, 'fail']]);
+    expect(s.pages[0]).toBeInstanceOf(Main);
+  });
+
+  // Bodies written as text: a JSON number beyond 2^53 must reach the app with all its digits.
+  const raw = (records: string) => ({ body: `{"data": [${records}]}` });
+  const outOfRange: Array<[string, string, Fault]> = [
+    ['a worker key of 2^63 - 1', '/hands/pull', raw('{"item": 9223372036854775807, "name": "Ana"}')],
+    ['a worker key of 2^53 + 1', '/hands/pull', raw('{"item": 9007199254740993, "name": "Ana"}')],
+    ['a key of 0', '/farms/pull', raw('{"item": 0, "name": "Cero"}')],
+    ['a negative key', '/lines/pull', raw('{"item": -4, "name": "Negativa"}')],
+    ['a key as a text of 2^63 - 1', '/silos/pull', raw('{"item": "9223372036854775807", "name": "B"}')],
+    ['a key as a text of 2^53', '/farms/pull', raw('{"item": "9007199254740992", "name": "F"}')],
+    ['a reference far above 2^53', '/plots/pull', raw('{"item": 1, "farm": 1e300, "name": "L"}')],
+    ['a reference as a text of 2^63 - 1', '/wages/pull', raw('{"item": 1, "hand": " 9223372036854775807", "work": 1}')],
+    ['a reference that is not a whole number', '/units/pull', raw('{"item": 1, "type": 2.5, "work": 1}')],
+    ['a link whose farm is above 2^53', '/links/pull', raw('{"item": 9007199254740992, "type": 1, "skip": 501}')],
+  ];
+  test.each(outOfRange)('%s fails the download and keeps no row', async (_, path, fault) => {
+    srv.setFault(path, fault);
+    const { ok, s } = await run();
+    expect(ok).toBe(false);
+    expect(Object.values(await counts()).every((n) => n === 0)).toBe(true);
     expect(s.told).toEqual([[SYNC_FAIL, 'fail']]);
     expect(s.pages[0]).toBeInstanceOf(Main);
   });

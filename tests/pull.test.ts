@@ -123,6 +123,10 @@ describe('a failed download keeps the device as it was', () => {
     ['a data that is not a list', '/items/pull', { body: '{"data": {}}' }],
     ['a record that is not an object', '/lines/pull', { body: '{"data": [7]}' }],
     ['a record that cannot be stored', '/tasks/pull', { body: '{"data": [{"item": 1, "name": {"es": "x"}}]}' }],
+    ['a 401 answer (the token no longer taken)', '/plots/pull', { status: 401 }],
+    ['a 403 answer', '/links/pull', { status: 403 }],
+    ['a worker key above 2^53', '/hands/pull', { body: '{"data": [{"item": 9007199254740993, "name": "Ana"}]}' }],
+    ['a reference given as a text of 2^63 - 1', '/works/pull', { body: '{"data": [{"item": 5, "farm": "9223372036854775807"}]}' }],
   ])('%s (%s)', async (_name, path, fault) => {
     await insertAll(ctx.db, KEPT);
     const before = await dump(ctx.db);

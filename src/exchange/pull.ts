@@ -41,13 +41,14 @@ export async function anyPending(tx: Database): Promise<boolean> {
 }
 
 /**
- * The whole menu download. A table answered with another status than 200 is skipped; any other
- * failure rolls everything back, the deletions included, so a connection lost half-way never
+ * The whole menu download. A table answered with another status than 200 is skipped, but a 401
+ * or 403 fails: a token the server no longer takes must not leave the tables emptied without a
+ * word. Any failure rolls everything back, the deletions included, so a connection lost half-way never
  * leaves the device without its farms, plots or workers. `sync` is cleared in every case.
  */
 export async function download(ctx: MainCtx, opening: Database | Promise<Database>): Promise<void> {
   const resume = once(ctx);
-  const source = { host: ctx.main.conf.host, node: ctx.main.conf.node, sign: ctx.main.sign };
+  const source = { host: ctx.main.conf.host, node: ctx.main.conf.node, sign: ctx.main.sign, refusalFails: true };
   try {
     const db = await opening;
     await db.transaction(async (tx) => {

@@ -27,6 +27,7 @@ export async function firstDownload(
     const db = await opening;
     let settled!: Promise<void>;
     await db.transaction(async (tx) => {
+      // A 401 or 403 skips its table like any other status here: nothing was emptied first.
       await downloadTables(tx, { host: page.conf.host, node: page.conf.node, sign });
       // Started before the commit, so the main page opens 600 ms after the last table arrived.
       settled = pause(SETTLE_MS);

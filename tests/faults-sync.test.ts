@@ -72,7 +72,7 @@ const STEPS: Step[] = [
       good: (mark) => member(mark),
       huge: (mark) => member(mark, { pad: HUGE }),
       landed: async () => (await crop()).code,
-      wrongType: () => ({ 910: { hash: 910, code: 'CS-000001' } }),
+      wrongType: () => ({ 910: { hash: { id: 910 }, code: 'CS-000001' } }),
       recordNotObject: { 910: 'srv-910' },
       // An answer that is not an object changes nothing and says nothing.
       notObject: 'skip',

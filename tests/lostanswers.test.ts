@@ -41,13 +41,53 @@ async function run(): Promise<void> {
   await upload(ctx, ctx.db);
 }
 
-/** Cuts the named tables' next answers after the server has stored them; gives the tables asked. */
+/** Every record the device sent, by table and `seek`, in the order sent. */
+const sends = new Map<string, unknown[]>();
+
+/**
+ * Cuts the named tables' next answers after the server has stored them, and keeps every record
+ * sent to any table; gives the tables asked whose answer was lost.
+ */
 function cut(tables: readonly string[]): string[] {
   const asked: string[] = [];
-  for (const t of tables) {
-    srv.setFault(`/${t}/push`, { cutAfterStore: true, times: 1, when: () => (asked.push(t), true) });
+  for (const t of TABLES) {
+    const lose = tables.includes(t);
+    srv.setFault(`/${t}/push`, {
+      cutAfterStore: true,
+      when: (req) => {
+        for (const rec of JSON.parse(req.body) as { seek: number }[]) {
+          const key = `${t}/${rec.seek}`;
+          sends.set(key, [...(sends.get(key) ?? []), rec]);
+        }
+        if (!lose || asked.includes(t)) return false;
+        asked.push(t);
+        return true;
+      },
+    });
   }
   return asked;
+}
+
+/** Made on the device and referred to by the later tables: [table, item, the tables that refer to it]. */
+const PARENTS: [string, number, string[]][] = [
+  ['hands', 900, ['crops', 'wages']],
+  ['hands', 901, ['crops']],
+  ['works', 920, ['wages', 'units']],
+  ['packs', 950, ['parts']],
+];
+
+/** For each table whose pending rows name a row still pending before the run: those rows' tables. */
+async function waiting(): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>();
+  for (const [table, item, children] of PARENTS) {
+    if ((await ctx.db.query(`SELECT send FROM ${table} WHERE item = ?`, [item]))[0].send !== 1) continue;
+    for (const child of children) {
+      const ref = { crops: 'hand', wages: table === 'hands' ? 'hand' : 'work', units: 'work', parts: 'pack' }[child]!;
+      const pending = await ctx.db.query(`SELECT item FROM ${child} WHERE send = 1 AND ${ref} = ?`, [item]);
+      if (pending.length) out.set(child, [...(out.get(child) ?? []), table]);
+    }
+  }
+  return out;
 }
 
 const rows = (t: string) => ctx.db.query(`SELECT item, send, hash, code FROM ${t} WHERE item >= 900 ORDER BY item`);
@@ -59,15 +99,18 @@ describe('answers lost after the server stored the upload', () => {
     ['alternating halves of the tables', [TABLES.slice(0, 4), TABLES.slice(3), TABLES.slice(0, 4), TABLES.slice(3)]],
   ])('%s', async (_name, runs) => {
     let lost = 0;
+    sends.clear();
     for (const tables of runs) {
       srv.clearFaults();
+      const before = await waiting();
       const asked = cut(tables);
       ctx.told.length = 0;
       await run();
-      // One red message per table whose answer was lost; its rows stay pending. (Rows that
-      // name a record not yet accepted wait for a later run and are not asked at all.)
+      // One red message per table whose answer was lost, its rows left pending, and one per table
+      // whose rows name a record whose answer was lost (they wait for a later run).
       expect(asked.length).toBeGreaterThan(0);
-      expect(ctx.told).toEqual(asked.map(() => [SYNC_FAIL, 'fail']));
+      const held = [...before].filter(([, parents]) => parents.some((p) => asked.includes(p))).map(([child]) => child);
+      expect(ctx.told).toEqual(TABLES.filter((t) => asked.includes(t) || held.includes(t)).map(() => [SYNC_FAIL, 'fail']));
       expect(ctx.sync()).toBe(false);
       for (const t of asked) expect((await rows(t)).every((r) => r.send === 1 && r.hash === null)).toBe(true);
       lost += asked.length;
@@ -77,9 +120,20 @@ describe('answers lost after the server stored the upload', () => {
     for (const t of TABLES) expect(srv.state.records[t].length, t).toBeLessThanOrEqual(COUNT[t]);
 
     // The good upload.
+    cut([]);
     ctx.told.length = 0;
     await run();
     expect(ctx.told).toEqual([]);
+    srv.clearFaults();
+    // The device's half of "once": a record whose answer was lost goes again exactly as it went,
+    // the same `seek`, the same `code` and the same values, still without a `hash` of its own.
+    const again = [...sends].filter(([, sent]) => sent.length > 1);
+    expect(again.length).toBeGreaterThan(0);
+    for (const [key, [first, ...later]] of again) {
+      expect((first as { hash: unknown }).hash, key).toBeNull();
+      for (const next of later) expect(next, key).toEqual(first);
+    }
+    expect([...sends.keys()].sort()).toEqual(PENDING.map(([t, r]) => `${t}/${r.item}`).sort());
     for (const t of TABLES) {
       const held = srv.state.records[t];
       const local = await rows(t);

@@ -147,6 +147,8 @@ describe('new references wait for their row to be accepted', () => {
       parent: ['hands', 900],
       children: [['crops', 910, 'hand']],
       others: [['crops', 911]],
+      // The workers' failure, and the harvest records left behind.
+      told: 2,
     },
     {
       name: 'labour and input entries of a new workday',
@@ -162,18 +164,19 @@ describe('new references wait for their row to be accepted', () => {
         ['units', 940, 'work'],
       ],
       others: [],
+      told: 3,
     },
-  ] as const)('$name: held back while the request fails, sent with the hash in the next run', async (c) => {
+  ] as const)('$name: held back while the request fails, with a message for each table left behind; sent with the hash in the next run', async (c) => {
     await insertAll(ctx.db, c.rows as never);
     srv.setFault(c.fails, { cut: true, times: 1 });
     await run();
-    expect(ctx.told).toEqual([[SYNC_FAIL, 'fail']]);
+    expect(ctx.told).toEqual(Array(c.told).fill([SYNC_FAIL, 'fail']));
     for (const [table, item] of c.children) expect((await one(`SELECT send, hash FROM ${table} WHERE item = ?`, [item]))).toEqual({ send: 1, hash: null });
     for (const [table, item] of c.others) expect((await one(`SELECT send FROM ${table} WHERE item = ?`, [item])).send).toBe(0);
     for (const [table, item] of c.children) expect(srv.state.records[table].map((r) => r.seek)).not.toContain(String(item));
 
     await run();
-    expect(ctx.told).toHaveLength(1);
+    expect(ctx.told).toHaveLength(c.told);
     const parentHash = (await one(`SELECT hash FROM ${c.parent[0]} WHERE item = ?`, [c.parent[1]])).hash;
     expect(typeof parentHash).toBe('string');
     for (const [table, item, ref] of c.children) {
@@ -182,6 +185,48 @@ describe('new references wait for their row to be accepted', () => {
       const stored = srv.state.records[table].find((r) => r.hash === row.hash)!;
       expect(stored.fields[ref]).toBe(parentHash);
     }
+  });
+});
+
+describe('references to received rows without a hash', () => {
+  test('go as null and do not wait', async () => {
+    await insertAll(ctx.db, [
+      // Received rows that came without a `hash` (no `send`).
+      ['hands', { item: 32, type: 1, code: 'TR-32', name: 'Sin identificador' }],
+      ['works', { item: 921, done: 2, farm: 1, code: 'JR-921', date: '2024-05-01' }],
+      ['packs', { item: 951, silo: 71, line: 81, code: 'PR-951', date: '2024-05-01' }],
+      ['crops', { item: 910, pure: 1, send: 1, plot: 11, hand: 32, code: 'a', date: '2024-05-01 08:00:00' }],
+      ['wages', { item: 930, pure: 1, send: 1, hand: 32, work: 921, task: 41, plot: 11, load: '1', cost: '1', plus: '0', code: 'g' }],
+      ['units', { item: 940, pure: 1, send: 1, type: 61, work: 921, plot: 11, load: '1', code: 'u' }],
+      ['parts', { item: 960, pure: 1, send: 1, type: 63, pack: 951, code: 'm', load: '1' }],
+    ]);
+    const seen = watch(srv, PATHS);
+    await run();
+    expect(ctx.told).toEqual([]);
+    const sent = (path: string) => JSON.parse(seen.find((r) => r.path === path)!.body)[0];
+    expect(sent('/crops/push').hand).toBeNull();
+    expect([sent('/wages/push').hand, sent('/wages/push').work]).toEqual([null, null]);
+    expect(sent('/units/push').work).toBeNull();
+    expect(sent('/parts/push').pack).toBeNull();
+    for (const [t, item] of [['crops', 910], ['wages', 930], ['units', 940], ['parts', 960]] as const) {
+      expect([t, (await one(`SELECT send FROM ${t} WHERE item = ?`, [item])).send]).toEqual([t, 0]);
+    }
+  });
+
+  test('a new worker whose upload keeps failing: its harvest records wait, and each run says so once', async () => {
+    await insertAll(ctx.db, [
+      ['hands', { item: 900, send: 1, type: 1, code: 'x', name: 'Luis' }],
+      ['crops', { item: 910, pure: 1, send: 1, plot: 11, hand: 900, code: 'a', date: '2024-05-01 08:00:00' }],
+      ['crops', { item: 911, pure: 1, send: 1, plot: 11, hand: 900, code: 'b', date: '2024-05-01 09:00:00' }],
+    ]);
+    srv.setFault('/hands/push', { status: 500 });
+    for (const runs of [1, 2]) {
+      await run();
+      // The skipped workers say nothing; the harvest records left behind say it once.
+      expect(ctx.told).toEqual(Array(runs).fill([SYNC_FAIL, 'fail']));
+    }
+    expect(srv.state.records.crops.map((r) => r.seek)).toEqual([]);
+    expect((await ctx.db.query('SELECT send FROM crops ORDER BY item')).map((r) => r.send)).toEqual([1, 1]);
   });
 });
 
@@ -200,7 +245,6 @@ describe('answers', () => {
     { name: 'members are applied in the order of the text', body: '{"903": {"hash": "c", "code": "K"}, "901": "no", "902": {"hash": "b", "code": "K"}}', sent: [903], told: 1 },
     { name: 'a member without a text hash fails', body: JSON.stringify({ 901: ok('a'), 902: { code: 'K' }, 903: ok('c') }), sent: [901], told: 1 },
     { name: 'a member with an empty hash fails', body: JSON.stringify({ 901: { hash: '', code: 'K' } }), sent: [], told: 1 },
-    { name: 'a member that names a row not sent updates it all the same', body: JSON.stringify({ 901: ok('a'), 31: ok('z') }), sent: [901], told: 0 },
   ])('$name', async ({ body, sent, told }) => {
     await insertAll(ctx.db, CROPS);
     srv.setFault('/crops/push', { body });
@@ -214,13 +258,56 @@ describe('answers', () => {
     expect(ctx.trail().at(-1)).toBe('resume');
   });
 
-  test('a 500 skips the table silently; its rows stay pending and the others go', async () => {
+  test.each([
+    // A request refused for its token did not go: the user must hear of it.
+    [401, 1],
+    [403, 1],
+    [404, 0],
+    [500, 0],
+  ])('status %i: the table stays pending (%i messages) and the others go', async (status, told) => {
     await insertAll(ctx.db, [...CROPS, ['hands', { item: 900, send: 1, type: 1, code: 'x', name: 'Luis' }]]);
-    srv.setFault('/hands/push', { status: 500 });
+    srv.setFault('/hands/push', { status, body: JSON.stringify({ 900: ok('h') }) });
     await run();
-    expect(ctx.told).toEqual([]);
+    expect(ctx.told).toEqual(Array(told).fill([SYNC_FAIL, 'fail']));
     expect((await one('SELECT send, hash FROM hands WHERE item = 900'))).toEqual({ send: 1, hash: null });
     expect((await one('SELECT COUNT(*) AS n FROM crops WHERE send = 0')).n).toBe(3);
+    expect(ctx.sync()).toBe(false);
+  });
+
+  test('members that name no record of the request change nothing', async () => {
+    await insertAll(ctx.db, [
+      ...CROPS,
+      // Sent earlier, and pending but never selected (its plot is gone).
+      ['crops', { item: 908, pure: 1, send: 0, plot: 11, hand: 31, hash: 'h908', code: 'K908', date: '2024-05-01 08:00:00' }],
+      ['crops', { item: 909, pure: 1, send: 1, plot: 999, hand: 31, code: 'c909', date: '2024-05-01 08:00:00' }],
+    ]);
+    // "0902" reads as 902 to SQLite, but it is not the name of record 902; "31" is a worker's key.
+    srv.setFault('/crops/push', { body: JSON.stringify({ 908: ok('x'), 909: ok('y'), '0902': ok('z'), 31: ok('w'), 901: ok('a') }) });
+    await run();
+    expect(ctx.told).toEqual([]);
+    expect(await ctx.db.query('SELECT item, send, hash, code FROM crops ORDER BY item')).toEqual([
+      { item: 901, send: 0, hash: 'a', code: 'K-a' },
+      { item: 902, send: 1, hash: null, code: 'c902' },
+      { item: 903, send: 1, hash: null, code: 'c903' },
+      { item: 908, send: 0, hash: 'h908', code: 'K908' },
+      { item: 909, send: 1, hash: null, code: 'c909' },
+    ]);
+    expect(await one('SELECT hash FROM hands WHERE item = 31')).toEqual({ hash: 'h31' });
+  });
+
+  test.each([
+    { name: 'a number, as written', member: '{"hash": 12345678901234567890, "code": 7}', row: { send: 0, hash: '12345678901234567890', code: '7' } },
+    { name: 'a decimal number, as written', member: '{"code": "K", "hash": 1.50}', row: { send: 0, hash: '1.50', code: 'K' } },
+    { name: 'a repeated key: the last one', member: '{"hash": 1, "code": "K", "hash": 2}', row: { send: 0, hash: '2', code: 'K' } },
+    { name: 'an object', member: '{"hash": {"id": 1}, "code": "K"}', row: { send: 1, hash: null, code: 'c901' } },
+    { name: 'a list', member: '{"hash": ["a"], "code": "K"}', row: { send: 1, hash: null, code: 'c901' } },
+    { name: 'null', member: '{"hash": null, "code": "K"}', row: { send: 1, hash: null, code: 'c901' } },
+  ])('a hash given as $name', async ({ member, row }) => {
+    await insertAll(ctx.db, [CROPS[0]]);
+    srv.setFault('/crops/push', { body: `{"901": ${member}}` });
+    await run();
+    expect(ctx.told).toEqual(row.send === 0 ? [] : [[SYNC_FAIL, 'fail']]);
+    expect(await one('SELECT send, hash, code FROM crops WHERE item = 901')).toEqual(row);
   });
 
   test('every failing table shows the message once', async () => {

@@ -10,8 +10,12 @@ export interface Push {
   path: string;
   /** Inner joins: a row whose referenced row is missing is not selected. */
   pending: string;
-  /** The aliases that carry a referenced row's `hash`. */
-  refs: readonly string[];
+  /**
+   * References to rows that this device makes (workers, workdays, batches): while such a row waits
+   * for its own acceptance, a record naming it waits too. `sql` gives the pending rows that name
+   * such a row; a reference to a received row without a `hash` goes as null.
+   */
+  waits?: { refs: readonly string[]; sql: string };
   /** Members in wire order; `node` stands for the `Setup` value, every other name for the row's column. */
   members: readonly string[];
   update: string;
@@ -22,7 +26,6 @@ export const PUSHES: readonly Push[] = [
     table: 'hands',
     path: '/hands/push',
     pending: 'SELECT * FROM hands WHERE send = 1',
-    refs: [],
     members: ['seek', 'hash', 'code', 'type', 'card', 'mail', 'cell', 'last', 'name', 'date', 'note'],
     update: 'UPDATE hands SET send = 0, hash = ?, code = ? WHERE item = ?',
   },
@@ -31,7 +34,10 @@ export const PUSHES: readonly Push[] = [
     path: '/crops/push',
     pending:
       'SELECT crops.item, crops.hash, crops.code, crops.load, crops.cost, crops.date, crops.note, plots.hash AS plot, hands.hash AS hand FROM crops INNER JOIN plots ON plots.item = crops.plot INNER JOIN hands ON hands.item = crops.hand WHERE crops.send = 1',
-    refs: ['plot', 'hand'],
+    waits: {
+      refs: ['hand'],
+      sql: "SELECT crops.item FROM crops INNER JOIN hands ON hands.item = crops.hand WHERE crops.send = 1 AND hands.send = 1 AND IFNULL(hands.hash, '') = ''",
+    },
     members: ['seek', 'hash', 'code', 'load', 'cost', 'plot', 'note', 'node', 'hand', 'date'],
     update: 'UPDATE crops SET send = 0, hash = ?, code = ? WHERE item = ?',
   },
@@ -40,7 +46,6 @@ export const PUSHES: readonly Push[] = [
     path: '/works/push',
     pending:
       'SELECT works.item, works.hash, works.code, works.done, works.date, works.name, works.note, farms.hash AS farm FROM works INNER JOIN farms ON farms.item = works.farm WHERE works.send = 1',
-    refs: ['farm'],
     members: ['seek', 'done', 'farm', 'hash', 'code', 'date', 'name', 'note', 'node'],
     update: 'UPDATE works SET send = 0, hash = ?, code = ? WHERE item = ?',
   },
@@ -49,7 +54,10 @@ export const PUSHES: readonly Push[] = [
     path: '/wages/push',
     pending:
       'SELECT wages.item, wages.hash, wages.code, wages.load, wages.cost, wages.plus, wages.note, plots.hash AS plot, works.hash AS work, tasks.hash AS task, hands.hash AS hand FROM wages INNER JOIN plots ON plots.item = wages.plot INNER JOIN works ON works.item = wages.work INNER JOIN tasks ON tasks.item = wages.task INNER JOIN hands ON hands.item = wages.hand WHERE wages.send = 1',
-    refs: ['plot', 'work', 'task', 'hand'],
+    waits: {
+      refs: ['work', 'hand'],
+      sql: "SELECT wages.item FROM wages LEFT JOIN works ON works.item = wages.work LEFT JOIN hands ON hands.item = wages.hand WHERE wages.send = 1 AND ((works.send = 1 AND IFNULL(works.hash, '') = '') OR (hands.send = 1 AND IFNULL(hands.hash, '') = ''))",
+    },
     members: ['seek', 'hash', 'code', 'load', 'cost', 'plus', 'plot', 'note', 'node', 'task', 'work', 'hand'],
     update: 'UPDATE wages SET send = 0, hash = ?, code = ? WHERE item = ?',
   },
@@ -58,7 +66,10 @@ export const PUSHES: readonly Push[] = [
     path: '/units/push',
     pending:
       'SELECT units.item, units.hash, units.code, units.load, units.note, plots.hash AS plot, works.hash AS work, items.hash AS type FROM units INNER JOIN plots ON plots.item = units.plot INNER JOIN works ON works.item = units.work INNER JOIN items ON items.item = units.type WHERE units.send = 1',
-    refs: ['plot', 'work', 'type'],
+    waits: {
+      refs: ['work'],
+      sql: "SELECT units.item FROM units INNER JOIN works ON works.item = units.work WHERE units.send = 1 AND works.send = 1 AND IFNULL(works.hash, '') = ''",
+    },
     members: ['seek', 'hash', 'code', 'load', 'work', 'type', 'plot', 'note', 'node'],
     update: 'UPDATE units SET send = 0, hash = ?, code = ? WHERE item = ?',
   },
@@ -67,7 +78,6 @@ export const PUSHES: readonly Push[] = [
     path: '/packs/push',
     pending:
       'SELECT packs.item, packs.hash, packs.code, packs.crop, packs.date, packs.load, packs.plot, packs.note, silos.hash AS silo, lines.hash AS line FROM packs INNER JOIN silos ON silos.item = packs.silo INNER JOIN lines ON lines.item = packs.line WHERE packs.send = 1',
-    refs: ['silo', 'line'],
     members: ['seek', 'hash', 'code', 'silo', 'line', 'crop', 'date', 'load', 'plot', 'note', 'node'],
     update: 'UPDATE packs SET send = 0, hash = ?, code = ? WHERE item = ?',
   },
@@ -76,7 +86,10 @@ export const PUSHES: readonly Push[] = [
     path: '/parts/push',
     pending:
       'SELECT parts.item, parts.hash, parts.code, parts.load, parts.note, packs.hash AS pack, items.hash AS type FROM parts INNER JOIN packs ON packs.item = parts.pack INNER JOIN items ON items.item = parts.type WHERE parts.send = 1',
-    refs: ['pack', 'type'],
+    waits: {
+      refs: ['pack'],
+      sql: "SELECT parts.item FROM parts INNER JOIN packs ON packs.item = parts.pack WHERE parts.send = 1 AND packs.send = 1 AND IFNULL(packs.hash, '') = ''",
+    },
     members: ['seek', 'hash', 'code', 'pack', 'type', 'load', 'note', 'node'],
     update: 'UPDATE parts SET send = 0, hash = ?, code = ? WHERE item = ?',
   },
@@ -89,18 +102,33 @@ export function pushOf(table: string): Push {
 }
 
 /**
- * A row that names a record the server has not accepted yet would go out with a null reference
- * and the link would be lost once the row is marked sent; it waits for a later run instead.
+ * Whether a row names, by a reference without a `hash`, a row that this device may still send.
+ * Only then is the narrower `waits` query worth running.
  */
-export function ready(push: Push, row: Row): boolean {
-  return push.refs.every((ref) => typeof row[ref] === 'string' && row[ref] !== '');
+export function mayWait(push: Push, row: Row): boolean {
+  return !!push.waits?.refs.some((ref) => typeof row[ref] !== 'string' || row[ref] === '');
 }
 
 const STORED = ['yyyy-MM-dd HH:mm:ss', "yyyy-MM-dd'T'HH:mm:ss", 'yyyy-MM-dd HH:mm', 'yyyy-MM-dd'];
 
+// The form every harvest record is saved in, read without the general parser (thousands a run).
+const SAVED = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+function savedDay(stored: string): string | undefined {
+  const m = SAVED.exec(stored);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  if (y < 100 || mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return undefined;
+  // Day 0 of the next month is the last day of this one.
+  if (d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return undefined;
+  return stored.slice(0, 10);
+}
+
 /** The local day of a stored harvest time; a text that does not read as one throws. */
 export function dayOf(stored: unknown): string {
   if (typeof stored === 'string') {
+    const fast = savedDay(stored);
+    if (fast !== undefined) return fast;
     for (const pattern of STORED) {
       const at = parse(stored, pattern, new Date());
       if (isValid(at)) return format(at, 'yyyy-MM-dd');

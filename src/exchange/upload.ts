@@ -1,9 +1,9 @@
 // The upload: every pending record of the seven tables to the farm server, in one transaction,
 // each accepted row marked sent with the server's `hash` and `code`.
 import type { MainCtx } from '../app/ops';
-import type { Database, Value } from '../platform/sqlite';
+import type { Database, Statement, Value } from '../platform/sqlite';
 import { postText } from '../platform/http';
-import { PUSHES, ready, recordOf, type Push, type Upload } from './records';
+import { PUSHES, mayWait, recordOf, type Push, type Upload } from './records';
 
 export const SYNC_FAIL = 'No se pudo sincronizar la información.';
 
@@ -18,12 +18,12 @@ export function once(ctx: MainCtx): () => void {
 }
 
 /**
- * The top-level member names of a JSON object text, in the order they stand in the text (an
- * object parsed by JSON.parse lists integer-like names in numeric order instead). Each name once.
+ * The top-level members of a JSON object text, in the order they stand in the text, each with
+ * its value's text as written (an object parsed by JSON.parse lists integer-like names in
+ * numeric order instead, and rounds long numbers). A name given twice appears twice.
  */
-export function memberNames(text: string): string[] {
-  const names: string[] = [];
-  const seen = new Set<string>();
+export function membersOf(text: string): [string, string][] {
+  const members: [string, string][] = [];
   let i = 0;
   const space = () => {
     while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
@@ -50,24 +50,27 @@ export function memberNames(text: string): string[] {
     }
   };
   space();
-  if (text[i] !== '{') return names;
+  if (text[i] !== '{') return members;
   i++;
   for (;;) {
     space();
-    if (text[i] !== '"') return names;
+    if (text[i] !== '"') return members;
     const name = string();
-    if (!seen.has(name)) {
-      seen.add(name);
-      names.push(name);
-    }
     space();
     i++; // ':'
     space();
+    const from = i;
     value();
+    members.push([name, text.slice(from, i).trim()]);
     space();
-    if (text[i] !== ',') return names;
+    if (text[i] !== ',') return members;
     i++;
   }
+}
+
+/** The member names of a JSON object text in the order of the text, each once. */
+export function memberNames(text: string): string[] {
+  return [...new Map(membersOf(text)).keys()];
 }
 
 function headersOf(ctx: MainCtx): Record<string, string> {
@@ -76,56 +79,112 @@ function headersOf(ctx: MainCtx): Record<string, string> {
   return headers;
 }
 
+/** Statuses that say the request itself was refused (the token): a failure, never a skip. */
+const REFUSED = new Set([401, 403]);
+
 /**
- * Sends one table's records and applies the answer member by member. A status other than 200 or
- * an answer that is not an object changes nothing; any other failure throws, leaving the members
- * applied before it in place.
+ * Sends one table's records and applies the answer: only members named after a record of this
+ * request, in the order of the text, as one batch of updates. A status other than 200 (but a
+ * refusal) or an answer that is not an object changes nothing; any other failure throws, leaving
+ * the members before it applied.
  */
 export async function sendTable(ctx: MainCtx, tx: Database, push: Push, records: Upload[]): Promise<void> {
   const host = ctx.main.conf.host;
   // Without a stored address a relative path would reach the app's own origin instead.
   if (!host) throw new Error('Sin dirección del servidor');
   const answer = await postText(host + push.path, JSON.stringify(records), headersOf(ctx));
+  if (REFUSED.has(answer.status)) throw new Error(`El servidor rechazó la solicitud (${answer.status})`);
   if (answer.status !== 200) return;
   const parsed: unknown = JSON.parse(answer.body);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
   const members = parsed as Record<string, unknown>;
-  for (const name of memberNames(answer.body)) {
+  const sent = new Set(records.map((r) => String(r.seek)));
+  const updates: Statement[] = [];
+  let fault: Error | undefined;
+  // As JSON.parse reads a repeated name: its last value, at the place of its first.
+  for (const [name, text] of new Map(membersOf(answer.body))) {
+    // A name no record of this request carries is not ours to mark sent.
+    if (!sent.has(name)) continue;
     const value = members[name];
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new Error(`El registro ${name} no trae un objeto`);
+      fault = new Error(`El registro ${name} no trae un objeto`);
+      break;
     }
-    const { hash, code } = value as Record<string, unknown>;
+    const hash = scalarText(value, text, 'hash');
     // A row marked sent without a server identifier could never be referred to again.
-    if (typeof hash !== 'string' || hash === '') throw new Error(`El registro ${name} no trae su identificador`);
-    // A `code` SQLite cannot hold makes the update fail, under the table's guard.
-    await tx.execute(push.update, [hash, code as Value, name]);
+    if (hash === undefined || hash === '') {
+      fault = new Error(`El registro ${name} no trae su identificador`);
+      break;
+    }
+    const code = (value as Record<string, unknown>).code;
+    // A nested `code` SQLite cannot hold makes the update fail, under the table's guard.
+    const stored = code === null || typeof code === 'object' ? code : scalarText(value, text, 'code');
+    updates.push({ sql: push.update, params: [hash, stored as Value, name] });
   }
+  if (updates.length) await tx.batch(updates);
+  if (fault) throw fault;
 }
+
+/**
+ * A member of an answer's object as text: a text as it is, a number or a boolean as written in
+ * the answer (a long identifier survives whole); nothing for a missing, null or nested value.
+ */
+function scalarText(value: object, text: string, key: string): string | undefined {
+  const v = (value as Record<string, unknown>)[key];
+  if (typeof v === 'string') return v;
+  if (typeof v !== 'number' && typeof v !== 'boolean') return undefined;
+  return new Map(membersOf(text)).get(key) ?? String(v);
+}
+
+/** Lets the page draw and answer taps between slices of a long build. */
+function breathe(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((done) => setTimeout(done, 0));
+}
+
+const SLICE_MS = 25;
 
 /**
  * The pending rows of one table that can go out now, as upload records. A row whose record
  * cannot be built (a stored harvest time that does not read as a date) stays pending and is
- * counted in `stuck`, so that one bad row never holds back the rest of the device's records.
+ * counted in `stuck`, so that one bad row never holds back the rest of the device's records. A
+ * row that names a row of this device still waiting for its own acceptance waits too (it would
+ * lose the link once marked sent) and is counted in `held`.
  */
-export async function recordsOf(ctx: MainCtx, tx: Database, push: Push): Promise<{ records: Upload[]; stuck: number }> {
+export async function recordsOf(
+  ctx: MainCtx,
+  tx: Database,
+  push: Push,
+): Promise<{ records: Upload[]; stuck: number; held: number }> {
   const rows = await tx.query(push.pending);
+  const waits = push.waits && rows.some((row) => mayWait(push, row)) ? new Set((await tx.query(push.waits.sql)).map((r) => r.item)) : undefined;
   const records: Upload[] = [];
   let stuck = 0;
-  for (const row of rows) {
-    if (!ready(push, row)) continue;
+  let held = 0;
+  let slice = performance.now();
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if ((i & 255) === 255 && performance.now() - slice > SLICE_MS) {
+      await breathe();
+      slice = performance.now();
+    }
+    if (waits?.has(row.item)) {
+      held++;
+      continue;
+    }
     try {
       records.push(recordOf(push, row, ctx.main.conf.node));
     } catch {
       stuck++;
     }
   }
-  return { records, stuck };
+  return { records, stuck, held };
 }
 
 /**
- * The whole upload. A table that fails, or that has a row whose record cannot be built, shows the
- * message once and the next one goes on; a failure outside a table's request (the database, a
+ * The whole upload. A table that fails, or that has a row that cannot go (its record cannot be
+ * built, or it still waits for a row it names), shows the message once and the next one goes on; a failure outside a table's request (the database, a
  * query) rolls the run back and shows the message. `sync` is cleared in every case.
  */
 export async function upload(ctx: MainCtx, opening: Database | Promise<Database>): Promise<void> {
@@ -134,8 +193,8 @@ export async function upload(ctx: MainCtx, opening: Database | Promise<Database>
     const db = await opening;
     await db.transaction(async (tx) => {
       for (const push of PUSHES) {
-        const { records, stuck } = await recordsOf(ctx, tx, push);
-        let failed = stuck > 0;
+        const { records, stuck, held } = await recordsOf(ctx, tx, push);
+        let failed = stuck > 0 || held > 0;
         if (records.length > 0) {
           try {
             await sendTable(ctx, tx, push, records);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startServer, type FarmServer, type Fault, type RequestInfo } from '../server/server.mjs';
 import { TABLES, downloadTables } from '../src/exchange/download';
 import { SETTLE_MS, SYNC_FAIL, firstDownload } from '../src/pages/sign/first';
@@ -7,6 +7,7 @@ import { openAtStartup } from '../src/db';
 import type { Database } from '../src/platform/sqlite';
 import { demoSign, watch } from './helpers/server';
 import { steps } from './helpers/steps';
+import { traceTransactions } from './helpers/trace';
 
 let srv: FarmServer;
 let conf: Setup;
@@ -158,6 +159,26 @@ describe('answers other than 200', () => {
     expect(s.told).toEqual([]);
     expect(s.pages[0]).toBeInstanceOf(Main);
   });
+});
+
+test('the pause starts before the commit, and the main page follows both', async () => {
+  const log: string[] = [];
+  traceTransactions(log);
+  db = await openAtStartup();
+  const real = globalThis.setTimeout;
+  const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+    if (ms === SETTLE_MS) log.push('pause');
+    return real(fn, ms);
+  }) as typeof setTimeout);
+  try {
+    log.length = 0;
+    const s = steps();
+    const ok = await firstDownload(db, new Sign(conf, true), token, skip, { ...s, replacePage: (p) => void log.push('page', p.constructor.name) });
+    expect(ok).toBe(true);
+  } finally {
+    spy.mockRestore();
+  }
+  expect(log).toEqual(['BEGIN', 'pause', 'COMMIT', 'page', 'Main']);
 });
 
 describe('failures roll everything back', () => {

@@ -5,6 +5,7 @@ import { SYNC_FAIL } from '../src/exchange/upload';
 import { TABLES } from '../src/exchange/download';
 import type { Setup } from '../src/app/pages';
 import { REFERENCE, dump, insertAll, signIn, syncCtx, watch, type SyncCtx } from './helpers/syncctx';
+import { traceTransactions } from './helpers/trace';
 
 let srv: FarmServer;
 let conf: Setup;
@@ -111,6 +112,23 @@ describe('download', () => {
     for (const t of ['links', 'hands', 'farms', 'plots', 'items', 'tasks', 'works', 'lists']) expect(await count(t)).toBe(0);
     expect(await count('silos')).toBe(2);
     expect(await count('lines')).toBe(1);
+  });
+});
+
+describe('resume is the last step inside the transaction', () => {
+  test.each<[string, boolean]>([
+    ['after a download', false],
+    ['after a refusal', true],
+  ])('%s', async (_, pending) => {
+    const log: string[] = [];
+    traceTransactions(log);
+    ctx = await syncCtx(conf, sign);
+    ctx.log = log;
+    await insertAll(ctx.db, pending ? [['hands', { item: 900, send: 1, name: 'Luis' }]] : REFERENCE);
+    log.length = 0;
+    await run();
+    const bounds = log.filter((e) => ['BEGIN', 'COMMIT', 'ROLLBACK', 'resume'].includes(e));
+    expect(bounds).toEqual(['BEGIN', 'resume', 'COMMIT']);
   });
 });
 

@@ -163,16 +163,17 @@ async function names(ctx: Ctx, tx: Database, result: ResultMap): Promise<{ site:
 
 /**
  * The new batch save: asks, stores, offers the receipt and keeps the form for the next batch of
- * the same harvest date, site and lot. The transaction stays open across both questions.
+ * the same harvest date, site and lot. The transaction stays open across both questions; the
+ * receipt, the green message and the rebuild wait for its commit.
  */
 export async function saveNewBatch(ctx: Ctx, result: ResultMap, clock: () => Date = () => new Date()): Promise<UpdateMap | undefined> {
   let update: UpdateMap | undefined;
   try {
     const db = await ctx.open();
-    await db.transaction(async (tx) => {
+    const saved = await db.transaction(async (tx) => {
       const found = await names(ctx, tx, result);
-      if (!found) return;
-      if ((await ctx.ui.ask('¿Desea guardar el registro?', 'GUARDAR', 'CANCELAR')) !== true) return;
+      if (!found) return undefined;
+      if ((await ctx.ui.ask('¿Desea guardar el registro?', 'GUARDAR', 'CANCELAR')) !== true) return undefined;
       await tx.insert('packs', {
         pure: 1,
         send: 1,
@@ -185,14 +186,13 @@ export async function saveNewBatch(ctx: Ctx, result: ResultMap, clock: () => Dat
         crop: cell(result.crop),
         date: format(clock(), 'yyyy-MM-dd'),
       });
-      if ((await ctx.ui.ask('¿Desea imprimir el recibo?', 'SÍ', 'NO')) === true) {
-        print(ctx.main, newBatchTicket(ctx.main.conf, result, found, clock()));
-      } else {
-        ctx.ui.tell('El registro fue guardado.', 'done');
-      }
-      ctx.rebuild(() => {
-        update = { line: undefined, load: undefined, note: undefined, code: String(clock().getTime()) };
-      });
+      return { found, printing: (await ctx.ui.ask('¿Desea imprimir el recibo?', 'SÍ', 'NO')) === true };
+    });
+    if (!saved) return undefined;
+    if (saved.printing) print(ctx.main, newBatchTicket(ctx.main.conf, result, saved.found, clock()));
+    else ctx.ui.tell('El registro fue guardado.', 'done');
+    ctx.rebuild(() => {
+      update = { line: undefined, load: undefined, note: undefined, code: String(clock().getTime()) };
     });
   } catch (e) {
     throw failed(e, SAVE_FAILED);
@@ -229,14 +229,17 @@ export async function openBatchDetails(ctx: Ctx, row: Row): Promise<void> {
   );
 }
 
-/** The change save: asks, rewrites the batch as pending and changed, offers the receipt, closes. */
+/**
+ * The change save: asks, rewrites the batch as pending and changed, offers the receipt, closes.
+ * As for a new batch, the receipt, the message and the closing wait for the commit.
+ */
 export async function saveBatchChange(ctx: Ctx, item: unknown, result: ResultMap, clock: () => Date = () => new Date()): Promise<undefined> {
   try {
     const db = await ctx.open();
-    await db.transaction(async (tx) => {
+    const saved = await db.transaction(async (tx) => {
       const found = await names(ctx, tx, result);
-      if (!found) return;
-      if ((await ctx.ui.ask('¿Desea guardar los cambios?', 'GUARDAR', 'CANCELAR')) !== true) return;
+      if (!found) return undefined;
+      if ((await ctx.ui.ask('¿Desea guardar los cambios?', 'GUARDAR', 'CANCELAR')) !== true) return undefined;
       const changed = await tx.update(
         'packs',
         {
@@ -255,13 +258,12 @@ export async function saveBatchChange(ctx: Ctx, item: unknown, result: ResultMap
       );
       // Removed meanwhile (a removal of sent records): saying it was changed would be false.
       if (changed === 0) throw new Refusal(NOT_LOADED);
-      if ((await ctx.ui.ask('¿Desea imprimir el recibo?', 'SÍ', 'NO')) === true) {
-        print(ctx.main, editedBatchTicket(ctx.main.conf, result, found, clock()));
-      } else {
-        ctx.ui.tell('El registro fue modificado.', 'done');
-      }
-      ctx.rebuild(() => ctx.shut());
+      return { found, printing: (await ctx.ui.ask('¿Desea imprimir el recibo?', 'SÍ', 'NO')) === true };
     });
+    if (!saved) return undefined;
+    if (saved.printing) print(ctx.main, editedBatchTicket(ctx.main.conf, result, saved.found, clock()));
+    else ctx.ui.tell('El registro fue modificado.', 'done');
+    ctx.rebuild(() => ctx.shut());
   } catch (e) {
     throw failed(e, SAVE_FAILED);
   }

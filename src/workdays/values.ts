@@ -1,6 +1,7 @@
 // Small readings of stored values shared by the workday screens.
 import { format } from 'date-fns';
 import type { Value } from '../platform/sqlite/types';
+import { Refusal } from '../dialog/field';
 
 /** Numeric equality with a whole number: a text holding a digit is not that number. */
 export function isWhole(v: unknown, n: number): boolean {
@@ -43,4 +44,10 @@ export const NUMBER_RULE = /^([0-9]*[.])?[0-9]+$/;
 
 export const CREATED = 'El registro fue creado.';
 export const UPDATED = 'El registro fue actualizado.';
+export const SAVE_FAILED = 'No se pudo guardar el registro.';
+
+/** A save's database failure reaches the form as a Spanish sentence, never SQLite's own text. */
+export function saveFailed(e: unknown): never {
+  throw e instanceof Refusal ? e : new Refusal(SAVE_FAILED);
+}
 export { NOT_LOADED } from '../app/details';

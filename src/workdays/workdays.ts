@@ -3,7 +3,7 @@ import type { Ctx, OfferEntry } from '../app/ops';
 import type { Field, ResultMap, Row } from '../dialog/field';
 import { format } from 'date-fns';
 import { currentWeek } from './week';
-import { CREATED, NO_NAME, dayText, isInteger, isWhole, nowCode, val } from './values';
+import { CREATED, NO_NAME, dayText, isInteger, isWhole, nowCode, saveFailed, val } from './values';
 
 export const WORKDAY_QUERY =
   'SELECT works.item, works.pure, works.send, works.done, works.farm, works.code, works.date, works.name, farms.name AS spot FROM works LEFT JOIN farms ON farms.item = works.farm WHERE DATE(works.date) BETWEEN ? AND ? ORDER BY works.item DESC';
@@ -156,7 +156,7 @@ function reportSaved(ctx: Ctx, stored: boolean, name: unknown): void {
 
 /** Submit of the new workday form. */
 export async function saveWorkday(ctx: Ctx, result: ResultMap): Promise<void> {
-  const db = await ctx.open();
+  const db = await ctx.open().catch(saveFailed);
   const stored = await db.transaction(async (tx) => {
     const found = await tx.query(DUPLICATE_SQL, [val(result.farm), val(result.date), val(result.name)]);
     if (found.length) return false;
@@ -171,7 +171,7 @@ export async function saveWorkday(ctx: Ctx, result: ResultMap): Promise<void> {
       note: val(result.note),
     });
     return true;
-  });
+  }).catch(saveFailed);
   reportSaved(ctx, stored, result.name);
 }
 
@@ -190,7 +190,7 @@ export async function copyAnswer(ctx: Ctx, source: Row, answer: string | undefin
 
 /** Submit of the copy form: a new open workday on the source's farm with its entries as templates. */
 export async function saveCopy(ctx: Ctx, source: Row, result: ResultMap): Promise<void> {
-  const db = await ctx.open();
+  const db = await ctx.open().catch(saveFailed);
   const farm = val(source.farm);
   const stored = await db.transaction(async (tx) => {
     const found = await tx.query(DUPLICATE_SQL, [farm, val(result.date), val(result.name)]);
@@ -222,6 +222,6 @@ export async function saveCopy(ctx: Ctx, source: Row, result: ResultMap): Promis
       await tx.insert('units', { pure: 0, send: 0, work, type: val(u.type), plot: val(u.plot), code: nowCode() });
     }
     return true;
-  });
+  }).catch(saveFailed);
   reportSaved(ctx, stored, result.name);
 }

@@ -223,18 +223,19 @@ function resultDate(v: unknown): Date {
 
 /**
  * Saves one harvest record. The transaction stays open across the weight and print questions;
- * the main page's list read started by the rebuild waits for the commit and so lists the record.
- * Answers the update map that keeps the form open for the next worker.
+ * the receipt, the green message and the rebuild come only once it has committed, so nothing is
+ * claimed for a record that a failing commit did not store. Answers the update map that keeps
+ * the form open for the next worker.
  */
 export async function saveHarvest(ctx: MainCtx, result: ResultMap, clock: Clock = now): Promise<UpdateMap | undefined> {
   let update: UpdateMap | undefined;
   try {
     const date = resultDate(result.date);
     const db = await ctx.open();
-    await db.transaction(async (tx) => {
+    const saved = await db.transaction(async (tx) => {
       const found = await related(ctx, tx, result);
-      if (!found) return;
-      if ((await askWeight(ctx, result, found.hand)) !== true) return;
+      if (!found) return undefined;
+      if ((await askWeight(ctx, result, found.hand)) !== true) return undefined;
       await tx.insert('crops', {
         pure: 1,
         send: 1,
@@ -247,14 +248,13 @@ export async function saveHarvest(ctx: MainCtx, result: ResultMap, clock: Clock 
         note: cell(result.note),
         date: format(date, 'yyyy-MM-dd HH:mm:ss'),
       });
-      if ((await ctx.ui.ask(PRINT_QUESTION, 'SÍ', 'NO')) === true) {
-        print(ctx.main, harvestTicket(ctx.main.conf, receiptValues(result, found, date)));
-      } else {
-        ctx.ui.tell(CREATED, 'done');
-      }
-      ctx.rebuild(() => {
-        update = { load: undefined, note: undefined, hand: undefined, code: String(clock().getTime()) };
-      });
+      return { found, printing: (await ctx.ui.ask(PRINT_QUESTION, 'SÍ', 'NO')) === true };
+    });
+    if (!saved) return undefined;
+    if (saved.printing) print(ctx.main, harvestTicket(ctx.main.conf, receiptValues(result, saved.found, date)));
+    else ctx.ui.tell(CREATED, 'done');
+    ctx.rebuild(() => {
+      update = { load: undefined, note: undefined, hand: undefined, code: String(clock().getTime()) };
     });
   } catch (e) {
     throw failed(e);
@@ -304,15 +304,17 @@ export async function openDetails(ctx: MainCtx, item: unknown, clock: Clock = no
 
 /**
  * Saves an edit of a record: marks it changed and waiting, offers the receipt with the edit's
- * time, closes the form through the main page's rebuild. The date and user stay as stored.
+ * time, closes the form through the main page's rebuild. The date and user stay as stored. As
+ * for a new record, the receipt, the message and the closing wait for the commit, so a failed
+ * commit leaves the form open with the edit typed.
  */
 export async function saveDetails(ctx: MainCtx, item: unknown, result: ResultMap, clock: Clock = now): Promise<undefined> {
   try {
     const db = await ctx.open();
-    await db.transaction(async (tx) => {
+    const saved = await db.transaction(async (tx) => {
       const found = await related(ctx, tx, result);
-      if (!found) return;
-      if ((await askWeight(ctx, result, found.hand)) !== true) return;
+      if (!found) return undefined;
+      if ((await askWeight(ctx, result, found.hand)) !== true) return undefined;
       const changes = await tx.update(
         'crops',
         {
@@ -330,14 +332,16 @@ export async function saveDetails(ctx: MainCtx, item: unknown, result: ResultMap
       );
       // The record vanished while its form was open: say so instead of reporting a change.
       if (changes === 0) throw new Refusal(NOT_LOADED);
-      if ((await ctx.ui.ask(PRINT_QUESTION, 'SÍ', 'NO')) === true) {
-        const date = result.date instanceof Date ? result.date : text(result.date);
-        print(ctx.main, harvestTicket(ctx.main.conf, receiptValues(result, found, date), clock()));
-      } else {
-        ctx.ui.tell(CHANGED, 'done');
-      }
-      ctx.rebuild(() => ctx.shut());
+      return { found, printing: (await ctx.ui.ask(PRINT_QUESTION, 'SÍ', 'NO')) === true };
     });
+    if (!saved) return undefined;
+    if (saved.printing) {
+      const date = result.date instanceof Date ? result.date : text(result.date);
+      print(ctx.main, harvestTicket(ctx.main.conf, receiptValues(result, saved.found, date), clock()));
+    } else {
+      ctx.ui.tell(CHANGED, 'done');
+    }
+    ctx.rebuild(() => ctx.shut());
   } catch (e) {
     throw failed(e);
   }

@@ -418,13 +418,18 @@ describe('details', () => {
   });
 });
 
-/** Records the SQL text of every query and statement run through the context's database. */
+/**
+ * Records the SQL text of every query and statement run through the context's database, the
+ * writes sent through `insert` and `update` included.
+ */
 function recordSql(ctx: TestCtx): string[] {
   const seen: string[] = [];
   const wrap = (db: Database): Database =>
     new Proxy(db, {
-      get(target, key) {
+      get(target, key, receiver) {
         const v = Reflect.get(target, key);
+        // These build their statement and send it through `execute`, which is recorded below.
+        if (key === 'insert' || key === 'update') return (v as (...a: unknown[]) => unknown).bind(receiver);
         if (key === 'query' || key === 'execute') {
           return (sql: string, params?: unknown[]) => {
             seen.push(sql);
@@ -475,6 +480,7 @@ describe('statements', () => {
       // The new-record form's search ends with a blank.
       "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands WHERE (name || ' ' || last) LIKE ?1 OR card LIKE ?1 ",
       ...RELATED,
+      'INSERT INTO crops (pure, send, skip, code, hand, plot, load, cost, note, date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ]);
   });
 
@@ -499,6 +505,7 @@ describe('statements', () => {
       // The details form's search has no trailing blank.
       "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands WHERE (name || ' ' || last) LIKE ?1 OR card LIKE ?1",
       ...RELATED,
+      'UPDATE crops SET pure = ?, send = ?, code = ?, hand = ?, plot = ?, load = ?, cost = ?, note = ? WHERE item = ?',
     ]);
   });
 });

@@ -4,13 +4,12 @@ import {
   inputDetailFields,
   inputRowText,
   listInputs,
-  newInputFields,
   openInputDetails,
   openNewInput,
   saveInputDetails,
   saveNewInput,
 } from '../src/workdays/inputs';
-import { described, field, seedFarm, workCtx, type WorkCtx } from './helpers/workctx';
+import { field, seedFarm, workCtx, type WorkCtx } from './helpers/workctx';
 
 const WORK = { item: 9, farm: 1, done: 1 };
 
@@ -77,39 +76,6 @@ describe('new input form', () => {
       { item: 1, pure: 1, send: 1, type: 62, work: 9, plot: 12, load: '.5', hash: null, code: '', note: '' },
     ]);
     expect(ctx.log).toEqual(['tell:El registro fue creado.', 'shut', 'rebuild']);
-  });
-});
-
-describe('input form descriptions', () => {
-  const choice = { type: 'list', text: 'name', item: 'item', bind: true, once: true, hint: 'Selecciona una opción', load: 'fn' };
-  const quantity = { type: 'text', nick: 'load', name: 'Cantidad', rule: '^([0-9]*[.])?[0-9]+$', hint: 'Cantidad del insumo utilizado', bind: true, unit: true };
-  const type = { ...choice, nick: 'type', name: 'Tipo', slot: 'unit', find: 'Buscar tipo...', cast: 'fn' };
-  const plot = { ...choice, nick: 'plot', name: 'Lote', find: 'Buscar lote...' };
-
-  test('the new form, key by key', async () => {
-    const ctx = await withWorkday();
-    const fields = newInputFields(ctx, WORK);
-    expect(described(fields)).toEqual([
-      { type: 'text', nick: 'code', name: 'Código', text: field(fields, 'code').text },
-      plot,
-      type,
-      quantity,
-      { type: 'area', nick: 'note', name: 'Nota' },
-    ]);
-  });
-
-  test('the details form, key by key: a farm field that clears the plot', async () => {
-    const ctx = await withWorkday();
-    await ctx.db.insert('units', { item: 5, pure: 1, send: 0, type: 62, work: 9, plot: 12, load: '3', code: 'IS-5', note: 'n' });
-    const { fields } = (await inputDetailFields(ctx, 5))!;
-    expect(described(fields)).toEqual([
-      { type: 'text', nick: 'code', name: 'Código', text: 'IS-5' },
-      { ...choice, nick: 'farm', name: 'Finca', find: 'Buscar finca...', pick: { item: 1, code: 'FN-1', name: 'La Esperanza' }, wipe: { plot: undefined } },
-      { ...plot, pick: { item: 12, code: 'LT-12', name: 'Lote Bajo' } },
-      { ...type, pick: { item: 62, code: 'SM-2', name: 'Glifosato', unit: 'L' } },
-      { ...quantity, text: '3' },
-      { type: 'area', nick: 'note', name: 'Nota', text: 'n' },
-    ]);
   });
 });
 

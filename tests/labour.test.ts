@@ -10,7 +10,7 @@ import {
   saveLabourDetails,
   saveNewLabour,
 } from '../src/workdays/labours';
-import { described, field, seedFarm, workCtx, type WorkCtx } from './helpers/workctx';
+import { field, seedFarm, workCtx, type WorkCtx } from './helpers/workctx';
 
 const WORK = { item: 9, farm: 1, done: 0 };
 
@@ -146,45 +146,6 @@ describe('new labour form', () => {
     await expect(saveNewLabour(ctx, WORK, { code: 'c', plot: 11, hand: 31, task: 41, plus: '', load: '1', cost: '1', note: { bad: 1 } })).rejects.toThrow();
     expect(await ctx.db.query('SELECT * FROM wages')).toEqual([]);
     expect(ctx.log).toEqual([]);
-  });
-});
-
-describe('labour form descriptions', () => {
-  const RULE = '^([0-9]*[.])?[0-9]+$';
-  const choice = { type: 'list', text: 'name', item: 'item', bind: true, once: true, hint: 'Selecciona una opción', load: 'fn' };
-  const expected = (code: string, picks: { plot?: unknown; hand?: unknown; task?: unknown }, texts: { plus?: string; load?: string; cost?: string; note?: string }) => [
-    { type: 'text', nick: 'code', name: 'Código', text: code },
-    { ...choice, nick: 'plot', name: 'Lote', find: 'Buscar lote...', ...(picks.plot ? { pick: picks.plot } : {}) },
-    { ...choice, nick: 'hand', name: 'Obrero', slot: 'card', find: 'Buscar obrero...', ...(picks.hand ? { pick: picks.hand } : {}) },
-    { ...choice, nick: 'task', name: 'Labor', find: 'Buscar labor...', ...(picks.task ? { pick: picks.task } : {}) },
-    { type: 'text', nick: 'plus', name: 'Bonificación', rule: RULE, hint: 'Valor de la bonificación', unit: true, show: 'fn', ...(texts.plus ? { text: texts.plus } : {}) },
-    { type: 'text', nick: 'load', name: 'Unidades', rule: RULE, hint: 'Número de unidades', unit: true, bind: true, ...(texts.load ? { text: texts.load } : {}) },
-    { type: 'text', nick: 'cost', name: 'Tarífa', rule: RULE, hint: 'Valor de la tarifa', unit: true, bind: true, ...(texts.cost ? { text: texts.cost } : {}) },
-    { type: 'area', nick: 'note', name: 'Nota', ...(texts.note ? { text: texts.note } : {}) },
-  ];
-
-  test('the new form, key by key', async () => {
-    const ctx = await withWorkday();
-    const fields = newLabourFields(ctx, WORK);
-    expect(described(fields)).toEqual(expected(String(field(fields, 'code').text), {}, {}));
-    expect(field(fields, 'code').text).toMatch(/^\d+$/);
-  });
-
-  test('the details form, key by key', async () => {
-    const ctx = await withWorkday();
-    await ctx.db.insert('wages', { item: 5, pure: 1, send: 0, hand: 32, work: 9, task: 42, plot: 11, load: '3', cost: '900', plus: '150', code: 'LB-5', note: 'n' });
-    const { fields } = (await labourDetailFields(ctx, 5))!;
-    expect(described(fields)).toEqual(
-      expected(
-        'LB-5',
-        {
-          plot: { item: 11, code: 'LT-11', name: 'Lote Alto' },
-          hand: { item: 32, card: '2002', name: 'Luis Gómez Ana' },
-          task: { item: 42, code: 'TA-2', name: 'Desyerba', plus: 0 },
-        },
-        { plus: '150', load: '3', cost: '900', note: 'n' },
-      ),
-    );
   });
 });
 

@@ -11,7 +11,7 @@ import { closeWorkday, finishWorkday, saveCopy, saveWorkday } from '../src/workd
 import { saveLabourDetails, saveNewLabour } from '../src/workdays/labours';
 import { saveInputDetails, saveNewInput } from '../src/workdays/inputs';
 import type { Database } from '../src/platform/sqlite';
-import { mainCtx, seedHarvest, settle, type TestCtx } from './helpers/ctx';
+import { mainCtx, seedRecords, settle, type TestCtx } from './helpers/ctx';
 
 const SAVE_FAILED = 'No se pudo guardar el registro.';
 const OPENED = new Date(2024, 2, 5, 7, 4, 9);
@@ -19,23 +19,7 @@ const WORK = { item: 9, farm: 1 };
 
 async function ready(): Promise<TestCtx> {
   const ctx = await mainCtx();
-  await seedHarvest(ctx.db);
-  const rows: [string, Record<string, string | number>][] = [
-    ['silos', { item: 1, name: 'Planta Norte', hash: 'S1', code: 'P-N' }],
-    ['lines', { item: 7, name: 'Café pergamino', hash: 'L7', code: 'CP' }],
-    ['lists', { item: 51, code: 'kg', name: 'Kilogramo' }],
-    ['items', { item: 61, type: 1, unit: 51, name: 'Urea', code: 'SM-1', hash: 'i61' }],
-    ['items', { item: 63, type: 2, unit: 51, name: 'Costal', code: 'SM-3', hash: 'i63' }],
-    ['tasks', { item: 71, name: 'Recolección', plus: 1, code: 'TA-1', hash: 't71', unit: 1 }],
-    // A finished workday with one labour and one input entry: the source of a copy.
-    ['works', { item: 9, done: 2, pure: 0, send: 1, farm: 1, date: '2024-03-04', name: 'Jornada 04/03/24', code: 'W9' }],
-    ['wages', { item: 5, pure: 1, send: 1, hand: 41, work: 9, task: 71, plot: 11, load: '3', cost: '900', plus: '150', code: 'LB-5' }],
-    ['units', { item: 6, pure: 1, send: 1, type: 61, work: 9, plot: 11, load: '2', code: 'IS-6' }],
-    ['crops', { item: 3, pure: 1, send: 1, skip: 501, plot: 11, hand: 41, code: 'C3', cost: '1', load: '1', date: '2024-03-01 06:00:00' }],
-    ['packs', { item: 4, pure: 1, send: 1, silo: 1, line: 7, code: 'P4', date: '2024-03-01', crop: '2024-03-01', load: '1' }],
-    ['parts', { item: 8, pure: 1, send: 1, type: 63, pack: 4, load: '1', code: 'M8' }],
-  ];
-  for (const [table, values] of rows) await ctx.db.insert(table, values);
+  await seedRecords(ctx.db);
   return ctx;
 }
 

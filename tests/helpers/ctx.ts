@@ -163,3 +163,27 @@ export async function seedHarvest(db: Database): Promise<void> {
   ];
   for (const [table, values] of rows) await db.insert(table, values);
 }
+
+/**
+ * The harvest seed and one stored record of every kind: site 1, product 7, unit of measure 51,
+ * input 61 and material 63, task 71 (pays a bonus); a finished workday 9 on farm 1 with labour
+ * entry 5 and input entry 6; harvest record 3, batch 4 and its material use 8.
+ */
+export async function seedRecords(db: Database): Promise<void> {
+  await seedHarvest(db);
+  const rows: SeedRows = [
+    ['silos', { item: 1, name: 'Planta Norte', hash: 'S1', code: 'P-N' }],
+    ['lines', { item: 7, name: 'Café pergamino', hash: 'L7', code: 'CP' }],
+    ['lists', { item: 51, code: 'kg', name: 'Kilogramo' }],
+    ['items', { item: 61, type: 1, unit: 51, name: 'Urea', code: 'SM-1', hash: 'i61' }],
+    ['items', { item: 63, type: 2, unit: 51, name: 'Costal', code: 'SM-3', hash: 'i63' }],
+    ['tasks', { item: 71, name: 'Recolección', plus: 1, code: 'TA-1', hash: 't71', unit: 1 }],
+    ['works', { item: 9, done: 2, pure: 0, send: 1, farm: 1, date: '2024-03-04', name: 'Jornada 04/03/24', code: 'W9' }],
+    ['wages', { item: 5, pure: 1, send: 1, hand: 41, work: 9, task: 71, plot: 11, load: '3', cost: '900', plus: '150', code: 'LB-5', note: 'n5' }],
+    ['units', { item: 6, pure: 1, send: 1, type: 61, work: 9, plot: 11, load: '2', code: 'IS-6', note: 'n6' }],
+    ['crops', { item: 3, pure: 1, send: 1, skip: 501, plot: 11, hand: 41, code: 'C3', cost: '800', load: '12.5', note: 'n3', date: '2024-03-01 06:00:00' }],
+    ['packs', { item: 4, pure: 1, send: 1, silo: 1, line: 7, code: 'P4', date: '2024-03-01', crop: '2024-02-28', load: '40', plot: 'A1', note: 'n4' }],
+    ['parts', { item: 8, pure: 1, send: 1, type: 63, pack: 4, load: '1', code: 'M8', note: 'n8' }],
+  ];
+  for (const [table, values] of rows) await db.insert(table, values);
+}

@@ -4,7 +4,6 @@ import { openAtStartup, openLocal } from '../../src/db';
 import { Main } from '../../src/app/pages';
 import { printChannel } from '../../src/platform/print';
 import type { MainCtx, OfferEntry } from '../../src/app/ops';
-import type { Field } from '../../src/dialog/field';
 import type { Database } from '../../src/platform/sqlite';
 import { FARMS, field, type FormCall, type SeedRows } from './ctx';
 
@@ -85,15 +84,4 @@ export async function seedFarm(db: Database): Promise<void> {
     ['items', { item: 64, type: 1, unit: 99, name: 'Sin unidad', code: 'SM-4', hash: 'i64' }],
   ];
   for (const [table, values] of rows) await db.insert(table, values);
-}
-
-/** A field list as plain descriptions: functions become "fn", absent keys are left out. */
-export function described(fields: Field[]): Record<string, unknown>[] {
-  return fields.map((f) =>
-    Object.fromEntries(
-      Object.entries(f)
-        .filter(([, v]) => v !== undefined)
-        .map(([k, v]) => [k, typeof v === 'function' ? 'fn' : v instanceof RegExp ? v.source : v]),
-    ),
-  );
 }

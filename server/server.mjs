@@ -8,12 +8,13 @@ import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { isMain, parseArgs } from './cli.mjs';
-import { PULL_COLUMNS, PUSH_TABLES, Store, readData } from './store.mjs';
+import { PULL_COLUMNS, PUSH_TABLES, Store, flatRecords, readData } from './store.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_DATA_FILE = resolve(here, 'data/seed.json');
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
-const MAX_BODY = 256 * 1024 * 1024;
+// Far above any upload a device makes (thousands of records), far below what would hurt the server.
+const MAX_BODY = 8 * 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
@@ -32,18 +33,25 @@ class HttpError extends Error {
   }
 }
 
-/** @param {import('node:http').IncomingMessage} req @returns {Promise<Buffer>} */
+/**
+ * Reads a body of at most MAX_BODY bytes; a larger one is refused as soon as it is announced or
+ * has grown past the limit, without keeping it.
+ * @param {import('node:http').IncomingMessage} req @returns {Promise<Buffer>}
+ */
 function readBody(req) {
+  if (Number(req.headers['content-length']) > MAX_BODY) return Promise.reject(new HttpError(413, 'body too large'));
   return new Promise((ok, fail) => {
     /** @type {Buffer[]} */
     const chunks = [];
     let size = 0;
     req.on('data', (c) => {
+      if (size > MAX_BODY) return;
       size += c.length;
-      if (size > MAX_BODY) {
+      if (size <= MAX_BODY) chunks.push(c);
+      else {
+        chunks.length = 0;
         fail(new HttpError(413, 'body too large'));
-        req.destroy();
-      } else chunks.push(c);
+      }
     });
     req.on('end', () => ok(Buffer.concat(chunks)));
     req.on('error', fail);
@@ -98,28 +106,34 @@ export async function startServer(options = {}) {
     return { token, node: /** @type {string} */ (node) };
   };
 
-  /** @type {Map<string, { method: string, run: (req: RequestInfo) => Answer }>} */
+  // Each route's `guard` checks what the headers carry before any body is read; `run` gets what
+  // the guard gave.
+  /** @type {Map<string, { method: string, guard?: (req: RequestInfo) => any, run: (req: RequestInfo, guarded: any) => Answer }>} */
   const routes = new Map();
   routes.set('/ping', {
     method: 'POST',
-    run(req) {
-      const form = new URLSearchParams(req.body);
-      if (form.has('node') || form.has('hook') || form.has('pass')) {
-        const device = store.findDevice(form.get('node') ?? '', form.get('hook') ?? '', form.get('pass') ?? '');
-        if (!device) throw new HttpError(401, 'unknown device, application or password');
-        return { status: 200, body: configOf(device) };
+    // With a token it is the user lookup; without one, the server check, whose credentials are the form.
+    guard: (req) => (header(req.headers, 'sign') === undefined ? undefined : signed(req)),
+    run(req, token) {
+      if (token) {
+        const user = token.userRecord;
+        return { status: 200, body: Object.fromEntries(['item', 'code', 'nick', 'mail', 'name', 'last']
+          .map((k) => [k, String(/** @type {Record<string, unknown>} */ (user)[k] ?? '')])) };
       }
-      const user = signed(req).userRecord;
-      return { status: 200, body: Object.fromEntries(['item', 'code', 'nick', 'mail', 'name', 'last']
-        .map((k) => [k, String(/** @type {Record<string, unknown>} */ (user)[k] ?? '')])) };
+      const form = new URLSearchParams(req.body);
+      const device = store.findDevice(form.get('node') ?? '', form.get('hook') ?? '', form.get('pass') ?? '');
+      if (!device) throw new HttpError(401, 'unknown device, application or password');
+      return { status: 200, body: configOf(device) };
     },
   });
   routes.set('/sign', {
     method: 'POST',
-    run(req) {
+    guard(req) {
       const key = header(req.headers, 'hook') ?? '';
-      const app = store.findApp(key, header(req.headers, 'pass') ?? '');
-      if (!app) throw new HttpError(401, 'unknown application key or server password');
+      if (!store.findApp(key, header(req.headers, 'pass') ?? '')) throw new HttpError(401, 'unknown application key or server password');
+      return key;
+    },
+    run(req, key) {
       const form = new URLSearchParams(req.body);
       const user = store.findUser(form.get('user') ?? '', form.get('pass') ?? '');
       if (!user) throw new HttpError(401, 'wrong user or password');
@@ -128,25 +142,21 @@ export async function startServer(options = {}) {
   });
   routes.set('/last', {
     method: 'GET',
-    run(req) {
-      signed(req);
-      return { status: 200, body: { code: last.code, path: last.path } };
-    },
+    guard: signed,
+    run: () => ({ status: 200, body: { code: last.code, path: last.path } }),
   });
   for (const table of Object.keys(PULL_COLUMNS)) {
     routes.set(`/${table}/pull`, {
       method: 'GET',
-      run(req) {
-        signedDevice(req);
-        return { status: 200, body: { data: store.pull(table) } };
-      },
+      guard: signedDevice,
+      run: () => ({ status: 200, body: { data: store.pull(table) } }),
     });
   }
   for (const table of Object.keys(PUSH_TABLES)) {
     routes.set(`/${table}/push`, {
       method: 'POST',
-      run(req) {
-        const { node } = signedDevice(req);
+      guard: signedDevice,
+      run(req, { node }) {
         let list;
         try {
           list = JSON.parse(req.body);
@@ -154,6 +164,8 @@ export async function startServer(options = {}) {
           throw new HttpError(400, 'body is not JSON');
         }
         if (!Array.isArray(list)) throw new HttpError(400, 'body is not a JSON list');
+        // Nothing nested is stored: a record's members are texts, numbers, booleans or null.
+        if (!flatRecords(list)) throw new HttpError(400, 'a record member is not a scalar');
         return { status: 200, body: store.push(table, node, list) };
       },
     });
@@ -184,7 +196,11 @@ export async function startServer(options = {}) {
    * @param {string | Buffer} body @param {string} type
    */
   const send = (res, status, body, type) => {
-    res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    /** @type {Record<string, string | number>} */
+    const headers = { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) };
+    // The rest of a body too large is not read: the connection ends with the answer.
+    if (status === 413) headers.Connection = 'close';
+    res.writeHead(status, headers);
     res.end(body);
   };
 
@@ -192,13 +208,19 @@ export async function startServer(options = {}) {
   const handle = async (req, res) => {
     cors(req, res);
     const path = new URL(req.url ?? '/', 'http://farm.invalid').pathname;
-    const body = (await readBody(req)).toString('utf8');
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
     }
     /** @type {RequestInfo} */
-    const info = { method: req.method ?? 'GET', path, headers: req.headers, body };
+    const info = { method: req.method ?? 'GET', path, headers: req.headers, body: '' };
+    let unread = true;
+    const readInfoBody = async () => {
+      if (unread) info.body = (await readBody(req)).toString('utf8');
+      unread = false;
+    };
+    // A test's fault may pick requests by their body, so where one is set the body is read first.
+    if (faults.has(path)) await readInfoBody();
     const fault = takeFault(info);
     if (fault?.delay) await sleep(fault.delay);
     if (fault?.cut) {
@@ -230,7 +252,9 @@ export async function startServer(options = {}) {
         res.setHeader('Allow', `${route.method}, OPTIONS`);
         throw new HttpError(405, `use ${route.method}`);
       }
-      answer = route.run(info);
+      const guarded = route.guard?.(info);
+      await readInfoBody();
+      answer = route.run(info, guarded);
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
       answer = { status: err.status, body: { error: err.message } };

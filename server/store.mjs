@@ -2,8 +2,8 @@
 // it receives (tokens, pushed records, edits of seeded records), which is kept
 // in a JSON file of its own so a restart keeps it.
 
-import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Columns of each downloaded table, in the order rows are written out. */
@@ -51,6 +51,8 @@ export const PUSH_TABLES = {
  *             fields: Row, received: string, updated: string, times: number }} Pushed
  * @typedef {{ node: string, seek: string, sent: unknown, fields: Row, received: string,
  *             updated: string, times: number }} Edit
+ * @typedef {{ hashes: Map<string, { seed?: Row, pushed?: Pushed }>, bySeek: Map<string, string>,
+ *             nextItem: number, nextCode: number }} TableIndex
  * @typedef {{ kind: string, version: number, tokens: Record<string, { user: string, key: string, at: string }>,
  *             records: Record<string, Pushed[]>, edits: Record<string, Record<string, Edit>> }} State
  */
@@ -62,6 +64,42 @@ export function verifyPassword(stored, password) {
   const want = Buffer.from(hash, 'hex');
   const got = scryptSync(password, Buffer.from(salt, 'hex'), want.length, { N: Number(n), r: Number(r), p: Number(p) });
   return timingSafeEqual(want, got);
+}
+
+/** @param {unknown} text */
+function digest(text) {
+  return createHash('sha256').update(String(text)).digest();
+}
+
+/**
+ * Compares two secrets in time that depends on neither: both are hashed to the same length first.
+ * @param {unknown} a @param {unknown} b
+ */
+export function sameSecret(a, b) {
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+/**
+ * A stored password of the same kind and cost as `like`, matching no password, so that an unknown
+ * user name costs the same scrypt work as a known one.
+ * @param {string | undefined} like
+ */
+function decoyPassword(like) {
+  const [kind, n, r, p, , hash] = String(like ?? '').split('$');
+  const cost = kind === 'scrypt' && hash ? { n, r, p, length: hash.length / 2 } : { n: 16384, r: 8, p: 1, length: 32 };
+  return `scrypt$${cost.n}$${cost.r}$${cost.p}$${randomBytes(16).toString('hex')}$${randomBytes(cost.length).toString('hex')}`;
+}
+
+/** @param {unknown} v */
+const isScalar = (v) => v === null || ['string', 'number', 'boolean'].includes(typeof v);
+
+/**
+ * True when every record of an upload list holds only texts, numbers, booleans and nulls; entries
+ * that are not records are skipped by the push and need no check.
+ * @param {unknown[]} list
+ */
+export function flatRecords(list) {
+  return list.every((r) => !r || typeof r !== 'object' || Array.isArray(r) || Object.values(r).every(isScalar));
 }
 
 /** @param {Date} d */
@@ -90,6 +128,17 @@ export function workDate(row, now) {
 /** @returns {State} */
 function emptyState() {
   return { kind: 'pendaro-server-state', version: 1, tokens: {}, records: {}, edits: {} };
+}
+
+/**
+ * What names a record that comes without a hash: the device, its `seek` and its `code`. A device
+ * set up again starts its keys anew, so a reused seek with another code is another record; a
+ * record without a code is never taken for an earlier one.
+ * @param {string} node @param {unknown} seek @param {unknown} code
+ */
+function seekKey(node, seek, code) {
+  if (!(typeof code === 'string' && code !== '') && typeof code !== 'number') return undefined;
+  return `${node}\u0000${seek}\u0000${code}`;
 }
 
 /** @param {string} code @param {string} prefix */
@@ -123,86 +172,115 @@ export class Store {
 
   /** Rebuilds the lookups from the seed and the state. */
   index() {
-    /** @type {Map<string, Map<string, { seed?: Row, pushed?: Pushed }>>} */
-    this.byHash = new Map();
-    /** @type {Map<string, string>} "table node seek" → hash */
-    this.bySeek = new Map();
-    /** @type {Record<string, number>} */
-    this.nextItem = {};
-    /** @type {Record<string, number>} */
-    this.nextCode = {};
+    /** @type {Record<string, TableIndex>} */
+    this.tables = {};
     const tables = new Set([...Object.keys(PULL_COLUMNS), ...Object.keys(PUSH_TABLES)]);
-    for (const t of tables) {
-      const hashes = new Map();
-      let maxItem = 0;
-      let maxCode = 0;
-      const prefix = PUSH_TABLES[t]?.prefix;
-      for (const row of this.data.tables[t] ?? []) {
-        if (typeof row.hash === 'string' && row.hash) hashes.set(row.hash, { seed: row });
-        if (t !== 'links') maxItem = Math.max(maxItem, Number(row.item) || 0);
-        if (prefix) maxCode = Math.max(maxCode, codeNumber(String(row.code), prefix));
-      }
-      for (const rec of this.state.records[t] ?? []) {
-        hashes.set(rec.hash, { pushed: rec });
-        this.bySeek.set(this.seekKey(t, rec.node, rec.seek), rec.hash);
-        maxItem = Math.max(maxItem, rec.item);
-        if (prefix) maxCode = Math.max(maxCode, codeNumber(rec.code, prefix));
-      }
-      for (const [hash, edit] of Object.entries(this.state.edits[t] ?? {})) {
-        this.bySeek.set(this.seekKey(t, edit.node, edit.seek), hash);
-      }
-      this.byHash.set(t, hashes);
-      this.nextItem[t] = maxItem + 1;
-      this.nextCode[t] = maxCode + 1;
+    for (const t of tables) this.tables[t] = this.tableIndex(t, this.state);
+    /** @type {Map<string, string>} sha-256 of a token → the token */
+    this.tokenDigests = new Map(Object.keys(this.state.tokens).map((sign) => [digest(sign).toString('hex'), sign]));
+  }
+
+  /**
+   * The lookups of one table over the seed and a state.
+   * @param {string} t @param {State} state @returns {TableIndex}
+   */
+  tableIndex(t, state) {
+    /** @type {TableIndex} */
+    const ix = { hashes: new Map(), bySeek: new Map(), nextItem: 1, nextCode: 1 };
+    let maxItem = 0;
+    let maxCode = 0;
+    const prefix = PUSH_TABLES[t]?.prefix;
+    for (const row of this.data.tables[t] ?? []) {
+      if (typeof row.hash === 'string' && row.hash) ix.hashes.set(row.hash, { seed: row });
+      if (t !== 'links') maxItem = Math.max(maxItem, Number(row.item) || 0);
+      if (prefix) maxCode = Math.max(maxCode, codeNumber(String(row.code), prefix));
     }
+    for (const rec of state.records[t] ?? []) {
+      ix.hashes.set(rec.hash, { pushed: rec });
+      const key = seekKey(rec.node, rec.seek, rec.sent);
+      if (key) ix.bySeek.set(key, rec.hash);
+      maxItem = Math.max(maxItem, rec.item);
+      if (prefix) maxCode = Math.max(maxCode, codeNumber(rec.code, prefix));
+    }
+    for (const [hash, edit] of Object.entries(state.edits[t] ?? {})) {
+      const key = seekKey(edit.node, edit.seek, edit.sent);
+      if (key) ix.bySeek.set(key, hash);
+    }
+    ix.nextItem = maxItem + 1;
+    ix.nextCode = maxCode + 1;
+    return ix;
   }
 
-  /** @param {string} table @param {string} node @param {string} seek */
-  seekKey(table, node, seek) {
-    return `${table}\u0000${node}\u0000${seek}`;
-  }
-
-  /** Writes the state file atomically: a torn write must never lose earlier records. */
-  persist() {
-    if (!this.stateFile) return;
-    mkdirSync(dirname(this.stateFile), { recursive: true });
-    const tmp = `${this.stateFile}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(this.state));
-    renameSync(tmp, this.stateFile);
+  /**
+   * Writes `next` to the state file, and only then makes it the state: a failed write leaves the
+   * server as it was, so the next request finds it sound. The write is atomic, so a torn write
+   * never loses earlier records.
+   * @param {State} next
+   */
+  commit(next) {
+    if (this.stateFile) {
+      mkdirSync(dirname(this.stateFile), { recursive: true });
+      const tmp = `${this.stateFile}.${process.pid}.tmp`;
+      try {
+        writeFileSync(tmp, JSON.stringify(next));
+        renameSync(tmp, this.stateFile);
+      } catch (err) {
+        rmSync(tmp, { force: true });
+        throw err;
+      }
+    }
+    this.state = next;
+    this.index();
   }
 
   // --- devices, users, tokens -------------------------------------------
+  // Every device and every token is compared, in constant time, so that the time of an answer
+  // tells nothing about how much of a secret was right.
 
   /** @param {string} number @param {string} application @param {string} pass */
   findDevice(number, application, pass) {
-    return this.data.devices.find((d) => d.number === number && d.application === application && d.pass === pass);
+    let found;
+    for (const d of this.data.devices) {
+      const hit = Number(sameSecret(d.number, number)) & Number(sameSecret(d.application, application)) & Number(sameSecret(d.pass, pass));
+      if (hit && !found) found = d;
+    }
+    return found;
   }
 
   /** @param {string} key @param {string} pass */
   findApp(key, pass) {
-    return this.data.devices.find((d) => d.key === key && d.pass === pass);
+    let found;
+    for (const d of this.data.devices) {
+      const hit = Number(sameSecret(d.key, key)) & Number(sameSecret(d.pass, pass));
+      if (hit && !found) found = d;
+    }
+    return found;
   }
 
   /** @param {string} login nick or mail @param {string} password */
   findUser(login, password) {
     const user = this.data.users.find((u) => u.nick === login || u.mail === login);
-    return user && verifyPassword(user.password, password) ? user : undefined;
+    const stored = user?.password ?? (this.decoy ??= decoyPassword(this.data.users[0]?.password));
+    return verifyPassword(stored, password) && user ? user : undefined;
   }
 
   /** @param {User} user @param {string} key */
   issueToken(user, key) {
     const sign = randomBytes(24).toString('base64url');
-    this.state.tokens[sign] = { user: user.item, key, at: new Date().toISOString() };
-    this.persist();
+    this.commit({ ...this.state, tokens: { ...this.state.tokens, [sign]: { user: user.item, key, at: new Date().toISOString() } } });
     return sign;
   }
 
   /** @param {string | undefined} sign */
   tokenOf(sign) {
     if (!sign) return undefined;
-    const token = Object.hasOwn(this.state.tokens, sign) ? this.state.tokens[sign] : undefined;
-    const user = token && this.data.users.find((u) => u.item === token.user);
-    return token && user ? { ...token, userRecord: user } : undefined;
+    // Looked up by its digest, and the digest compared in constant time.
+    const wanted = digest(sign);
+    const known = this.tokenDigests.get(wanted.toString('hex'));
+    if (known === undefined || !timingSafeEqual(digest(known), wanted)) return undefined;
+    const token = this.state.tokens[known];
+    const user = this.data.users.find((u) => u.item === token.user);
+    return user ? { ...token, userRecord: user } : undefined;
   }
 
   /** A device may use a token only if it was signed in through the device's application key. */
@@ -216,7 +294,7 @@ export class Store {
   /** @param {string} table @param {string | null | undefined} hash */
   itemOf(table, hash) {
     if (typeof hash !== 'string' || !hash) return null;
-    const hit = this.byHash.get(table)?.get(hash);
+    const hit = this.tables[table]?.hashes.get(hash);
     if (hit?.seed) return hit.seed.item ?? null;
     if (hit?.pushed) return hit.pushed.item;
     return null;
@@ -256,14 +334,24 @@ export class Store {
 
   /**
    * Stores a list of upload records and answers one member per accepted seek.
-   * A record already received (same hash, or same node, table and seek) is
-   * updated in place and answered with the identifiers it got the first time.
+   * A record already received (same hash, or same node, table, seek and code) is
+   * updated and answered with the identifiers it got the first time. The list is
+   * applied to a copy of the table's state, which replaces the state only once it
+   * is written.
    * @param {string} table @param {string} node @param {unknown[]} list
    * @returns {Record<string, { hash: string, code: string }>}
    */
   push(table, node, list) {
     const { prefix } = PUSH_TABLES[table];
-    const hashes = /** @type {Map<string, { seed?: Row, pushed?: Pushed }>} */ (this.byHash.get(table));
+    const records = this.state.records[table].map((r) => ({ ...r }));
+    const edits = { ...this.state.edits[table] };
+    /** @type {State} */
+    const next = {
+      ...this.state,
+      records: { ...this.state.records, [table]: records },
+      edits: { ...this.state.edits, [table]: edits },
+    };
+    const ix = this.tableIndex(table, next);
     /** @type {Record<string, { hash: string, code: string }>} */
     const answer = {};
     const at = new Date().toISOString();
@@ -272,14 +360,13 @@ export class Store {
       const { seek: rawSeek, hash: sentHash, code: sentCode, ...fields } = /** @type {Row} */ (record);
       if (!(Number.isInteger(rawSeek) || (typeof rawSeek === 'string' && rawSeek !== ''))) continue;
       const seek = String(rawSeek);
-      const key = this.seekKey(table, node, seek);
-      let hash = typeof sentHash === 'string' && hashes.has(sentHash) ? sentHash : this.bySeek.get(key);
-      const hit = hash ? hashes.get(hash) : undefined;
+      const key = seekKey(node, seek, sentCode);
+      let hash = typeof sentHash === 'string' && ix.hashes.has(sentHash) ? sentHash : key && ix.bySeek.get(key);
+      const hit = hash ? ix.hashes.get(hash) : undefined;
       if (hit?.pushed) {
         Object.assign(hit.pushed, { fields, sent: sentCode, updated: at, times: hit.pushed.times + 1 });
         answer[seek] = { hash: hit.pushed.hash, code: hit.pushed.code };
       } else if (hit?.seed && hash) {
-        const edits = this.state.edits[table];
         const prev = edits[hash];
         edits[hash] = { node, seek, sent: sentCode, fields, received: prev?.received ?? at, updated: at, times: (prev?.times ?? 0) + 1 };
         answer[seek] = { hash, code: String(hit.seed.code) };
@@ -287,16 +374,16 @@ export class Store {
         hash = randomUUID();
         /** @type {Pushed} */
         const rec = {
-          item: this.nextItem[table]++, hash, code: `${prefix}-${String(this.nextCode[table]++).padStart(6, '0')}`,
+          item: ix.nextItem++, hash, code: `${prefix}-${String(ix.nextCode++).padStart(6, '0')}`,
           node, seek, sent: sentCode, fields, received: at, updated: at, times: 1,
         };
-        this.state.records[table].push(rec);
-        hashes.set(hash, { pushed: rec });
+        records.push(rec);
+        ix.hashes.set(hash, { pushed: rec });
         answer[seek] = { hash, code: rec.code };
       }
-      this.bySeek.set(key, /** @type {string} */ (hash));
+      if (key) ix.bySeek.set(key, /** @type {string} */ (hash));
     }
-    this.persist();
+    this.commit(next);
     return answer;
   }
 }

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -307,6 +308,127 @@ describe('pushes', () => {
     expect(next['61'].code).not.toBe(first['60'].code);
     expect(srv.state.records.crops.map((r) => r.fields.load)).toEqual(['13', undefined]);
     expect(JSON.parse(readFileSync(stateFile, 'utf8')).records.crops).toHaveLength(2);
+  });
+});
+
+describe('a device set up again with the same device number', () => {
+  const crop = (code: string | null, load: string) => ({
+    seek: 1, hash: null, code, load, cost: '500', plot: seedRow('plots').hash, note: null, node: device().node, hand: null, date: '2025-06-11',
+  });
+  const send = async (record: Row) => (await (await push('crops', await signIn(), [record])).json())['1'];
+
+  it('gets a new record for a reused seek with another code, and never overwrites the earlier one', async () => {
+    const old = await send(crop('1718000000000', '12'));
+    // Storage cleared: the keys start again at 1, the codes are other times.
+    const fresh = await send(crop('1750000000000', '7'));
+    expect(fresh.hash).not.toBe(old.hash);
+    expect(fresh.code).not.toBe(old.code);
+
+    // Each one's lost answer is still recognised, across a restart too.
+    await srv.close();
+    srv = await startServer({ stateFile, now });
+    expect(await send(crop('1718000000000', '12'))).toEqual(old);
+    expect(await send(crop('1750000000000', '7'))).toEqual(fresh);
+
+    // A record without a code is never taken for an earlier one.
+    const bare = [await send(crop(null, '3')), await send(crop('', '4'))];
+    expect(new Set([old.hash, fresh.hash, ...bare.map((a) => a.hash)]).size).toBe(4);
+    expect(srv.state.records.crops.map((r) => r.fields.load)).toEqual(['12', '7', '3', '4']);
+  });
+});
+
+describe('pushes that cannot be stored', () => {
+  const good = (seek: number) => ({ seek, hash: null, code: String(1718000000000 + seek), load: '2', note: null, node: device().node });
+  const deep = 200_000;
+
+  it.each<[string, () => unknown]>([
+    ['an object member', () => [{ ...good(1), note: { text: 'x' } }]],
+    ['a list member', () => [{ ...good(1), load: ['2'] }]],
+    ['a good record beside one with a nested member', () => [good(1), { ...good(2), plot: { hash: 'x' } }]],
+    ['a deeply nested member', () => `[${JSON.stringify(good(1)).slice(0, -1)},"note":${'['.repeat(deep)}${']'.repeat(deep)}}]`],
+  ])('refuse %s with 400, store nothing, and leave the server sound', async (_, body) => {
+    const sign = await signIn();
+    const res = await push('crops', sign, body());
+    expect(res.status).toBe(400);
+    expect(srv.state.records.crops).toEqual([]);
+    const next = await push('crops', sign, [good(5)]);
+    expect(next.status).toBe(200);
+    expect(Object.keys(await next.json())).toEqual(['5']);
+    expect(JSON.parse(readFileSync(stateFile, 'utf8')).records.crops.map((r: Row) => r.seek)).toEqual(['5']);
+  });
+
+  it('leave the state in memory as it was when it cannot be written, and work again once it can', async () => {
+    await srv.close();
+    srv = await startServer({ stateFile, now, log: false });
+    const work = (seek: number, done = 0) => ({ ...good(seek), done, farm: seedRow('farms').hash });
+    const sign = await signIn();
+    const first = await (await push('works', sign, [work(1)])).json();
+    const before = structuredClone(srv.state);
+
+    // A folder where the state file goes: every write fails.
+    rmSync(stateFile);
+    mkdirSync(stateFile);
+    expect((await push('works', sign, [work(2), work(1, 2)])).status).toBe(500);
+    expect((await postForm('/sign', { user: 'demo', pass: 'demo123' }, { hook: device().key, pass: device().pass })).status).toBe(500);
+    expect(srv.state).toEqual(before);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+
+    rmSync(stateFile, { recursive: true });
+    expect(await (await push('works', sign, [work(1)])).json()).toEqual(first);
+    await push('works', sign, [work(3)]);
+    const kept = JSON.parse(readFileSync(stateFile, 'utf8')).records.works;
+    expect(kept.map((r: Row) => [r.seek, (r.fields as Row).done])).toEqual([['1', 0], ['3', 0]]);
+  });
+});
+
+describe('bodies', () => {
+  /**
+   * Sends a request's head and then as much body as `feed` writes, never ending it; gives the
+   * status answered meanwhile, or "no answer" after a second.
+   */
+  function unfinished(path: string, method: string, headers: Record<string, string>, feed?: (write: (b: Buffer) => boolean) => void) {
+    return new Promise<number | 'no answer'>((ok, fail) => {
+      const req = request(srv.url + path, { method, headers }, (res) => {
+        res.resume();
+        clearTimeout(timer);
+        ok(res.statusCode!);
+        req.destroy();
+      });
+      const timer = setTimeout(() => {
+        ok('no answer');
+        req.destroy();
+      }, 1000);
+      req.on('error', (err) => (timer.hasRef() ? fail(err) : undefined));
+      req.flushHeaders();
+      feed?.((b) => req.write(b));
+    });
+  }
+  const announced = { 'content-length': '1000' };
+
+  it('are not waited for when the headers already fail the credentials or the token', async () => {
+    const sign = await signIn();
+    const cases: Array<[string, string, Record<string, string>, number]> = [
+      ['/crops/push', 'POST', { sign: 'bogus', node: device().node }, 401],
+      ['/crops/push', 'POST', { sign, node: other().node }, 403],
+      ['/sign', 'POST', { hook: device().key, pass: 'wrong' }, 401],
+      ['/ping', 'POST', { sign: 'bogus' }, 401],
+    ];
+    for (const [path, method, headers, status] of cases) {
+      expect(await unfinished(path, method, { ...headers, ...announced }), `${path} ${JSON.stringify(headers)}`).toBe(status);
+    }
+  });
+
+  it('over the limit get 413 without being read to the end, announced or streamed', async () => {
+    const sign = await signIn();
+    const headers = { sign, node: device().node };
+    expect(await unfinished('/crops/push', 'POST', { ...headers, 'content-length': String(64 * 1024 * 1024) })).toBe(413);
+    const mb = Buffer.alloc(1024 * 1024, 0x20);
+    expect(await unfinished('/crops/push', 'POST', headers, (write) => {
+      for (let i = 0; i < 12; i++) write(mb);
+    })).toBe(413);
+    expect(srv.state.records.crops).toEqual([]);
+    // The server goes on answering.
+    expect((await push('crops', sign, [{ seek: 1, hash: null, code: '1' }])).status).toBe(200);
   });
 });
 

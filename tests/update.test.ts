@@ -101,10 +101,28 @@ describe('update check', () => {
     expect((await run()).snacks).toEqual([]);
   });
 
-  it('a path that is no text makes the action do nothing', async () => {
-    const { snacks } = await run({ body: '{"code":"2.0.0","path":42}' });
+  it.each([
+    ['no text', 42],
+    ['a script', 'javascript:alert(document.cookie)'],
+    ['a script in capitals, after blanks', '  JavaScript:alert(1)'],
+    ['a local file', 'file:///data/data/app/databases/vadu.db'],
+    ['inline content', 'data:text/html,<script>alert(1)</script>'],
+    ['an app link', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['an address with no scheme', '//example.invalid/pendaro.apk'],
+  ])('a path that is %s is offered but never opened', async (_, path) => {
+    const { snacks } = await run({ body: JSON.stringify({ code: '2.0.0', path }) });
+    expect(snacks.map((s) => s.text)).toEqual(['Nueva versión 2.0.0 disponible.']);
     snacks[0].action!.run();
     await Promise.resolve();
     expect(opened).toEqual([]);
+  });
+
+  it('opens an http or https address as the server gave it', async () => {
+    for (const path of ['http://192.168.1.20:8080/pendaro.apk', 'HTTPS://example.invalid/p.apk?v=2']) {
+      const { snacks } = await run({ body: JSON.stringify({ code: '2.0.0', path }) });
+      snacks[0].action!.run();
+    }
+    await Promise.resolve();
+    expect(opened).toEqual(['http://192.168.1.20:8080/pendaro.apk', 'HTTPS://example.invalid/p.apk?v=2']);
   });
 });

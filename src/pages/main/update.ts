@@ -13,6 +13,16 @@ export function offerText(code: string): string {
   return `Nueva versión ${code} disponible.`;
 }
 
+/** Only a web address is opened: a server's answer must not run script or open local files. */
+function webAddress(path: unknown): path is string {
+  if (typeof path !== 'string') return false;
+  try {
+    return ['http:', 'https:'].includes(new URL(path).protocol);
+  } catch {
+    return false;
+  }
+}
+
 /** Started without waiting by each build of the main page; never fails. */
 export async function checkUpdate(ctx: MainCtx, show: (snack: Snack) => void): Promise<void> {
   try {
@@ -32,7 +42,7 @@ export async function checkUpdate(ctx: MainCtx, show: (snack: Snack) => void): P
       action: {
         label: 'Descargar',
         run: () => {
-          if (typeof path === 'string') void openUrl(path).catch(() => undefined);
+          if (webAddress(path)) void openUrl(path).catch(() => undefined);
         },
       },
     });

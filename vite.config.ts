@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { trimSqlitePlugin } from './scripts/trim-sqlite.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -9,14 +10,6 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   plugins: [
     react(),
-    // SQLite's bundle names the proxy of its plain OPFS engine; we use the pool engine only, which
-    // never loads it, so it is not shipped.
-    {
-      name: 'drop-unused-opfs-proxy',
-      generateBundle(_options, bundle) {
-        for (const name of Object.keys(bundle)) if (name.includes('sqlite3-opfs-async-proxy')) delete bundle[name];
-      },
-    },
     VitePWA({
       // A new version waits until the app is next opened: reloading under a user's typing would lose it.
       registerType: 'prompt',
@@ -48,6 +41,7 @@ export default defineConfig({
     },
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  // The database worker is bundled on its own: its plugins are given here, not above.
+  worker: { format: 'es', plugins: () => [trimSqlitePlugin()] },
   build: { target: 'es2022' },
 });

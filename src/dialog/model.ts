@@ -1,6 +1,7 @@
 // The form dialog's state apart from drawing: the per-field store, the maps handed to the form's
 // functions, the confirmation pass and the confirm/edit step. The components only draw this.
-import { format, isValid, parse } from 'date-fns';
+import { format, isValid } from 'date-fns';
+import { readDate } from '../platform/dates';
 import type { Field, IdMap, ResultMap, Row, SelectionMap, Submit, UpdateMap } from './field';
 
 /** The store entry of a text, pass or area field: its editor's text (the editor is drawn from it). */
@@ -58,8 +59,7 @@ function asList(v: unknown): unknown[] {
 /** A "yyyy-MM-dd" text as that day at 00:00 local time; anything else gives no date. */
 export function parseDay(text: unknown): Date | undefined {
   if (typeof text !== 'string') return undefined;
-  const d = parse(text, 'yyyy-MM-dd', new Date());
-  return isValid(d) ? d : undefined;
+  return readDate(text, 'yyyy-MM-dd');
 }
 
 export function dayText(d: unknown): string | undefined {

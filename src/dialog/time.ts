@@ -1,5 +1,6 @@
 // How long ago a record was made, as list rows show it: "5 minutos", "1 día".
-import { isValid, parse } from 'date-fns';
+import { isValid } from 'date-fns';
+import { readDate, type DatePattern } from '../platform/dates';
 
 const UNITS: [limit: number, one: string, many: string][] = [
   [60, 'segundo', 'segundos'],
@@ -14,9 +15,9 @@ const UNITS: [limit: number, one: string, many: string][] = [
 /** Stored dates are local-time texts ("yyyy-MM-dd HH:mm:ss" or "yyyy-MM-dd"). */
 function instant(from: Date | string): Date {
   if (from instanceof Date) return from;
-  for (const pattern of ['yyyy-MM-dd HH:mm:ss', 'yyyy-MM-dd HH:mm:ss.SSS', 'yyyy-MM-dd']) {
-    const d = parse(from, pattern, new Date());
-    if (isValid(d)) return d;
+  for (const pattern of ['yyyy-MM-dd HH:mm:ss', 'yyyy-MM-dd HH:mm:ss.SSS', 'yyyy-MM-dd'] as DatePattern[]) {
+    const d = readDate(from, pattern);
+    if (d) return d;
   }
   return new Date(from);
 }

@@ -1,6 +1,7 @@
 // The seven uploaded tables: which rows are pending and the wire record built from each row.
 // A server reads these records member by member, so keys, their order and value types are fixed.
-import { format, isValid, parse } from 'date-fns';
+import { format } from 'date-fns';
+import { readDate, type DatePattern } from '../platform/dates';
 import type { Row } from '../platform/sqlite';
 
 export type Upload = Record<string, unknown>;
@@ -109,7 +110,7 @@ export function mayWait(push: Push, row: Row): boolean {
   return !!push.waits?.refs.some((ref) => typeof row[ref] !== 'string' || row[ref] === '');
 }
 
-const STORED = ['yyyy-MM-dd HH:mm:ss', "yyyy-MM-dd'T'HH:mm:ss", 'yyyy-MM-dd HH:mm', 'yyyy-MM-dd'];
+const STORED: DatePattern[] = ['yyyy-MM-dd HH:mm:ss', "yyyy-MM-dd'T'HH:mm:ss", 'yyyy-MM-dd HH:mm', 'yyyy-MM-dd'];
 
 // The form every harvest record is saved in, read without the general parser (thousands a run).
 const SAVED = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
@@ -130,8 +131,8 @@ export function dayOf(stored: unknown): string {
     const fast = savedDay(stored);
     if (fast !== undefined) return fast;
     for (const pattern of STORED) {
-      const at = parse(stored, pattern, new Date());
-      if (isValid(at)) return format(at, 'yyyy-MM-dd');
+      const at = readDate(stored, pattern);
+      if (at) return format(at, 'yyyy-MM-dd');
     }
   }
   throw new Error(`Fecha no válida: ${String(stored)}`);

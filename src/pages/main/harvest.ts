@@ -1,6 +1,7 @@
 // Harvest records: the main page's list, the add sheet, the harvest form with its loaders and
 // save, and the details form with its save. Every step takes the main page's context.
-import { format, isValid, parse } from 'date-fns';
+import { format, isValid } from 'date-fns';
+import { readDate } from '../../platform/dates';
 import { print, type Ctx, type MainCtx, type OfferEntry } from '../../app/ops';
 import { Refusal, type Field, type IdMap, type ResultMap, type Row, type UpdateMap } from '../../dialog/field';
 import type { Database } from '../../platform/sqlite';
@@ -75,8 +76,7 @@ function failed(e: unknown): Refusal {
 
 /** Harvest dates are stored as local "yyyy-MM-dd HH:mm:ss". */
 export function harvestDate(v: unknown): Date | undefined {
-  const d = parse(text(v), 'yyyy-MM-dd HH:mm:ss', new Date());
-  return isValid(d) ? d : undefined;
+  return readDate(text(v), 'yyyy-MM-dd HH:mm:ss');
 }
 
 // The list

@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { trimSqlitePlugin } from './scripts/trim-sqlite.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -38,6 +39,8 @@ export default defineConfig({
       'react-dom': 'preact/compat',
       'react/jsx-runtime': 'preact/jsx-runtime',
       'react/jsx-dev-runtime': 'preact/jsx-dev-runtime',
+      // The calendar never gets a time zone, so its time-zone dates are not shipped.
+      '@date-fns/tz': fileURLToPath(new URL('./src/platform/no-time-zones.ts', import.meta.url)),
     },
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

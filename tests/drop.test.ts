@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DROP_PAUSE_MS, DROP_QUESTION, askDrop, drop, dropSent } from '../src/exchange/drop';
 import { SYNC_FAIL } from '../src/exchange/upload';
-import { REFERENCE, dump, insertAll, syncCtx, type SyncCtx } from './helpers/syncctx';
+import { REFERENCE, boundary, dump, insertAll, syncCtx, wrapEngine, type SyncCtx } from './helpers/syncctx';
 
 let ctx: SyncCtx;
 beforeEach(async () => {
@@ -53,6 +53,30 @@ describe('removal of sent records', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(ctx.sync()).toBe(false);
+  });
+
+  test('the pause starts inside the transaction: a slow commit does not lengthen it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const seen: string[] = [];
+    wrapEngine(async (req, next) => {
+      const b = boundary(req);
+      if (b) seen.push(b);
+      // The removal's commit takes 400 ms.
+      if (b === 'COMMIT' && seen.filter((x) => x === 'BEGIN').length === 2) await new Promise((done) => setTimeout(done, 400));
+      return next(req);
+    });
+    const c = await syncCtx({});
+    await insertAll(c.db, MIXED);
+    c.hold();
+    const done = dropSent(c, c.db);
+    for (let i = 0; i < 200 && !seen.includes('COMMIT', 2); i++) await Promise.resolve();
+    expect(seen).toEqual(['BEGIN', 'COMMIT', 'BEGIN', 'COMMIT']);
+    await vi.advanceTimersByTimeAsync(DROP_PAUSE_MS - 1);
+    expect(c.sync()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.sync()).toBe(false);
+    await done;
+    expect((await c.db.query('SELECT item FROM crops ORDER BY item')).map((r) => r.item)).toEqual([101, 102]);
   });
 
   test.each([

@@ -3,7 +3,7 @@ import { startServer, type FarmServer } from '../server/server.mjs';
 import { SYNC_FAIL, memberNames, upload } from '../src/exchange/upload';
 import { PUSHES, dayOf } from '../src/exchange/records';
 import type { Setup } from '../src/app/pages';
-import { REFERENCE, dump, insertAll, signIn, syncCtx, watch, type SyncCtx } from './helpers/syncctx';
+import { REFERENCE, boundary, dump, insertAll, signIn, syncCtx, watch, wrapEngine, type SyncCtx } from './helpers/syncctx';
 
 // A fresh server per test: it recognises a record again by device and `seek`.
 let srv: FarmServer;
@@ -85,6 +85,23 @@ describe('upload records', () => {
     expect(seen.map((r) => r.path)).toEqual(PATHS);
     expect(ctx.trail()).toEqual(['hold', 'resume']);
     expect(ctx.sync()).toBe(false);
+  });
+
+  test('resume is the last step inside the transaction: the page rebuilds before the commit', async () => {
+    const log: string[] = [];
+    wrapEngine(async (req, next) => {
+      const b = boundary(req);
+      if (b) log.push(b);
+      return next(req);
+    });
+    const c = await syncCtx(conf, sign);
+    await insertAll(c.db, [...REFERENCE, PENDING[1]]);
+    const resume = c.resume;
+    c.resume = () => (log.push('resume'), resume());
+    log.length = 0;
+    await run(c);
+    expect(log).toEqual(['BEGIN', 'resume', 'COMMIT']);
+    expect((await c.db.query('SELECT send FROM crops WHERE item = 910'))[0].send).toBe(0);
   });
 
   test('a record refers to what an earlier table of the same run was just given', async () => {

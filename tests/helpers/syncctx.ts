@@ -1,7 +1,9 @@
 // The synchronisation steps' test context: the shared scripted main-page context, with the
 // opening of the database recorded and a way to wait for `resume`; and the reference server.
 import type { Setup } from '../../src/app/pages';
-import type { Database } from '../../src/platform/sqlite';
+import { setDriverFactory, type Database } from '../../src/platform/sqlite';
+import { memoryDriver } from '../../src/platform/sqlite/node';
+import type { Request } from '../../src/platform/sqlite/types';
 import type { FarmServer, RequestInfo } from '../../server/server.mjs';
 import { mainCtx, type TestCtx } from './ctx';
 import { demoSign, watch as keep } from './server';
@@ -74,3 +76,18 @@ export const REFERENCE: [string, Record<string, string | number | null>][] = [
   ['silos', { item: 71, name: 'Beneficio Central', code: 'BN-1', hash: 's71' }],
   ['lines', { item: 81, name: 'Café pergamino', code: 'PD-1', hash: 'l81' }],
 ];
+
+/**
+ * Every database opened after this call (in this test) sends its requests through `wrap`, which
+ * may note or delay them before passing them on.
+ */
+export function wrapEngine(wrap: (req: Request, next: (req: Request) => Promise<unknown>) => Promise<unknown>): void {
+  setDriverFactory(async () => {
+    const d = await memoryDriver();
+    return { request: (req) => wrap(req, d.request), early: d.early };
+  });
+}
+
+/** The transaction statements of a request, if it is one. */
+export const boundary = (req: Request): string | undefined =>
+  req.op === 'run' && /^(BEGIN|COMMIT|ROLLBACK)$/.test(req.sql) ? req.sql : undefined;

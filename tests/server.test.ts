@@ -398,7 +398,8 @@ describe('bodies', () => {
         ok('no answer');
         req.destroy();
       }, 1000);
-      req.on('error', (err) => (timer.hasRef() ? fail(err) : undefined));
+      // Once answered, the server may close the connection while the rest is still being sent.
+      req.on('error', fail);
       req.flushHeaders();
       feed?.((b) => req.write(b));
     });

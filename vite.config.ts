@@ -7,10 +7,32 @@ import { trimSqlitePlugin } from './scripts/trim-sqlite.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+// The built app runs only its own scripts (and the SQLite wasm); it may talk to any farm server.
+// Styles stay open to inline rules: the receipt print frame writes its own.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "connect-src 'self' http: https:",
+  "img-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   plugins: [
     react(),
+    // Only in the build: the dev server's hot reload runs inline scripts.
+    {
+      name: 'content-security-policy',
+      apply: 'build',
+      transformIndexHtml: () => [
+        { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY }, injectTo: 'head-prepend' },
+      ],
+    },
     VitePWA({
       // A new version waits until the app is next opened: reloading under a user's typing would lose it.
       registerType: 'prompt',
@@ -23,9 +45,15 @@ export default defineConfig({
         display: 'standalone',
         background_color: '#1E1E1E',
         theme_color: '#1E1E1E',
-        icons: [{ src: 'icons/010.png', sizes: '96x96', type: 'image/png' }],
+        icons: [
+          { src: 'icons/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       workbox: {
+        // The first visit is served offline too: the worker takes the page that installed it.
+        clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,png,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },

@@ -1,4 +1,6 @@
-// Draws the application's icons (light strokes on transparent) and writes public/icons/NNN.png.
+// Draws the application's icons (light strokes on transparent) and writes public/icons/NNN.png,
+// and the launcher icons and favicon (the basket on the primary blue, so it shows on light and
+// dark backgrounds alike).
 // Run: node scripts/icons.mjs   (uses the local Chromium to rasterise our own SVG drawings)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
@@ -47,5 +49,26 @@ for (const [n, body] of Object.entries(icons)) {
   );
   writeFileSync(`public/icons/${n}.png`, await page.screenshot({ omitBackground: true }));
 }
+
+// Launcher icons: "any" ones are a rounded tile; the maskable one fills the square and keeps the
+// basket inside the central safe circle (40% of the size around the centre).
+const BASKET = icons['010'].replace('stroke-width="2"', 'stroke-width="1.6"');
+const tile = (size, { round, scale }) => {
+  const r = round ? 4.5 : 0;
+  const k = scale;
+  const shift = 12 - 12 * k;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24"><rect width="24" height="24" rx="${r}" fill="#2196F3"/><g transform="translate(${shift} ${shift + 0.4 * k}) scale(${k})">${BASKET}</g></svg>`;
+};
+const launchers = {
+  'app-192': [192, { round: true, scale: 0.78 }],
+  'app-512': [512, { round: true, scale: 0.78 }],
+  'app-maskable-512': [512, { round: false, scale: 0.56 }],
+  favicon: [64, { round: true, scale: 0.86 }],
+};
+for (const [name, [size, shape]] of Object.entries(launchers)) {
+  await page.setViewportSize({ width: size, height: size });
+  await page.setContent(`<html><body style="margin:0;background:transparent">${tile(size, shape)}</body></html>`);
+  writeFileSync(`public/icons/${name}.png`, await page.screenshot({ omitBackground: true }));
+}
 await browser.close();
-console.log(`${Object.keys(icons).length} icons written`);
+console.log(`${Object.keys(icons).length + Object.keys(launchers).length} icons written`);

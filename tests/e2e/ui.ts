@@ -60,3 +60,23 @@ export async function answer(page: Page, question: string, button: string): Prom
   // The next question may open at once; wait for this one only.
   await sheet(page).getByText(question).first().waitFor({ state: 'detached' });
 }
+
+/**
+ * Whether anything is drawn inside the element: some pixel of its screenshot differs clearly from
+ * its top-left corner (a blank icon is one flat colour). Decoded in the page, which needs no network.
+ */
+export async function drawn(el: Locator): Promise<boolean> {
+  const png = (await el.screenshot()).toString('base64');
+  return el.page().evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    const d = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    for (let i = 4; i < d.length; i += 4) {
+      if (Math.abs(d[i] - d[0]) + Math.abs(d[i + 1] - d[1]) + Math.abs(d[i + 2] - d[2]) > 60) return true;
+    }
+    return false;
+  }, png);
+}

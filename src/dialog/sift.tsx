@@ -110,10 +110,6 @@ function Sift({ model, field, close }: { model: FormModel; field: Field; close: 
     );
   }, [builds]);
 
-  useEffect(() => {
-    if (mode) box.current?.focus();
-  }, [mode]);
-
   const busy = model.busy;
   const tap = (row: Row) => {
     if (model.busy) return;
@@ -122,25 +118,30 @@ function Sift({ model, field, close }: { model: FormModel; field: Field; close: 
     else rebuild();
   };
 
-  const title = mode ? (
-    <input
-      ref={box}
-      className="sift-search"
-      aria-label="Buscar"
-      // Plain text: a search input adds a clear button of its own beside the header's close.
-      type="text"
-      autoComplete="off"
-      enterKeyHint="search"
-      value={search}
-      readOnly={busy}
-      placeholder={typeof field.find === 'string' ? field.find : undefined}
-      onChange={(ev) => {
-        setSearch(ev.target.value);
-        rebuild();
-      }}
-    />
-  ) : (
-    String(field.name ?? '')
+  // The search box is always mounted, so that the tap that opens search mode can give it the
+  // focus at once: keys typed right after the tap land in it, none on the header button.
+  const title = (
+    <>
+      {!mode && String(field.name ?? '')}
+      <input
+        ref={box}
+        className={mode ? 'sift-search' : 'sift-search sift-search-off'}
+        aria-label="Buscar"
+        aria-hidden={mode ? undefined : true}
+        tabIndex={mode ? undefined : -1}
+        // Plain text: a search input adds a clear button of its own beside the header's close.
+        type="text"
+        autoComplete="off"
+        enterKeyHint="search"
+        value={search}
+        readOnly={busy}
+        placeholder={typeof field.find === 'string' ? field.find : undefined}
+        onChange={(ev) => {
+          setSearch(ev.target.value);
+          rebuild();
+        }}
+      />
+    </>
   );
 
   return (
@@ -156,6 +157,7 @@ function Sift({ model, field, close }: { model: FormModel; field: Field; close: 
                 icon: 'icons/006.png',
                 label: 'Cerrar búsqueda',
                 onTap: () => {
+                  box.current?.blur();
                   setSearch('');
                   setMode(false);
                   rebuild();
@@ -165,6 +167,7 @@ function Sift({ model, field, close }: { model: FormModel; field: Field; close: 
                 icon: 'icons/013.png',
                 label: 'Abrir búsqueda',
                 onTap: () => {
+                  box.current?.focus();
                   setMode(true);
                   rebuild();
                 },

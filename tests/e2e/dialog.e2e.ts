@@ -441,7 +441,8 @@ describe('form dialog in the browser', () => {
     await page.getByText('No se encontraron registros.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Cerrar búsqueda' }).click();
     await list.getByRole('button', { name: 'Ana' }).waitFor();
-    expect(await page.getByLabel('Buscar').count()).toBe(0);
+    // Out of search mode the box is neither shown nor offered to assistive technology.
+    expect(await page.getByRole('textbox', { name: 'Buscar' }).count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as Hook).__loads)).toEqual(['', '', 'z', 'zz', '']);
   });
 });

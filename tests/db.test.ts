@@ -74,7 +74,9 @@ describe('binding', () => {
     ['batch, the first statement a parameter short', (db) => db.batch([{ sql: INSERT, params: [1] }])],
     ['batch, a repeated text with a boolean', (db) => db.batch([{ sql: INSERT, params: [1, 'a'] }, { sql: INSERT, params: [2, true as never] }])],
     ['batch, a repeated text a parameter over', (db) => db.batch([{ sql: INSERT, params: [1, 'a'] }, { sql: INSERT, params: [2, 'b', 'c'] }])],
-    ['an early read, a boolean', (db) => db.queryEarly(SELECT, [true as never], 5).all],
+    ['a window, a boolean', (db) => db.window(SELECT, [true as never], 0, 5, { count: true })],
+    ['a window, a parameter short', (db) => db.window(SELECT, [], 0, 5)],
+    ['a window, a position that is not a whole number', (db) => db.window(SELECT, [1], 1.5, 5)],
     ['a transaction handle, a parameter short', (db) => db.transaction((tx) => tx.query(SELECT, []))],
   ])('%s is refused and writes nothing', async (_label, call) => {
     const db = await openAtStartup();

@@ -436,6 +436,13 @@ function recordSql(ctx: TestCtx): string[] {
             return (v as (s: string, p?: unknown[]) => unknown).call(target, sql, params);
           };
         }
+        // Lists and pickers read a window at a time: the statement is the same.
+        if (key === 'window') {
+          return (sql: string, ...rest: unknown[]) => {
+            seen.push(sql);
+            return (v as (s: string, ...r: unknown[]) => unknown).call(target, sql, ...rest);
+          };
+        }
         if (key === 'transaction') return (body: (tx: Database) => unknown) => (v as (b: unknown) => unknown).call(target, (tx: Database) => body(wrap(tx)));
         return typeof v === 'function' ? v.bind(target) : v;
       },

@@ -1,14 +1,14 @@
 // The rows of a list that is read again at every rebuild: only the latest read is kept, so an
 // earlier read that answers later is dropped, and the previous rows stay until the new read ends.
 import type { Row } from '../dialog/field';
-import type { Early } from '../platform/sqlite/types';
+import { pagesOf } from './rows';
 
 export class LatestRows {
   /** Rows of the latest completed read; null before one completes and after a failed read. */
   rows: Row[] | null = null;
-  /** With an early read: the number of rows of the read while `rows` holds only its first ones. */
-  total: number | undefined;
   private generation = 0;
+  /** The rows on screen, as the list last said; a new read brings them before it shows. */
+  private seen: [number, number] = [0, 0];
 
   /** `changed` runs when a read that is still the latest ends. */
   constructor(private readonly changed: () => void) {}
@@ -22,67 +22,36 @@ export class LatestRows {
     } catch (e) {
       pending = Promise.reject(e);
     }
-    pending.then(
-      (rows) => {
-        if (generation !== this.generation) return;
-        this.rows = Array.isArray(rows) ? rows : null;
-        this.total = undefined;
-        this.changed();
-      },
-      () => {
-        if (generation !== this.generation) return;
-        this.rows = null;
-        this.total = undefined;
-        this.changed();
-      },
-    );
-  }
-
-  /**
-   * Starts a read answered early: its first rows show as soon as they come, with `total` saying
-   * that more follow, and every row replaces them when the whole answer comes. A failed whole
-   * answer leaves no rows, as a failed read does.
-   */
-  readEarly(query: () => Promise<Early> | Early): void {
-    const generation = ++this.generation;
-    const fail = () => {
-      if (generation !== this.generation) return;
-      this.rows = null;
-      this.total = undefined;
-      this.changed();
-    };
-    let pending: Promise<Early>;
-    try {
-      pending = Promise.resolve(query());
-    } catch (e) {
-      pending = Promise.reject(e);
-    }
-    pending.then((early) => {
-      let whole = false;
-      early.head.then(
-        (head) => {
-          if (whole || generation !== this.generation) return;
-          this.rows = head.rows;
-          this.total = head.count > head.rows.length ? head.count : undefined;
+    pending
+      .then(async (rows) => {
+        if (!Array.isArray(rows)) return null;
+        // The rows where the list stands come in before the new read replaces the old one, so a
+        // list scrolled far down is not drawn blank for a moment at every rebuild.
+        await pagesOf(rows)?.need(this.seen[0], this.seen[1]);
+        return rows;
+      })
+      .then(
+        (rows) => {
+          if (generation !== this.generation) return;
+          this.rows = rows;
           this.changed();
         },
-        // The whole answer fails as well and decides what shows.
-        () => undefined,
+        () => {
+          if (generation !== this.generation) return;
+          this.rows = null;
+          this.changed();
+        },
       );
-      early.all.then((rows) => {
-        whole = true;
-        if (generation !== this.generation) return;
-        this.rows = Array.isArray(rows) ? rows : null;
-        this.total = undefined;
-        this.changed();
-      }, fail);
-    }, fail);
+  }
+
+  /** The list shows rows `from` to `to` (it reads those it lacks itself). */
+  show(from: number, to: number): void {
+    this.seen = [from, to];
   }
 
   /** Drops the rows, and the answer of a read still running. */
   clear(): void {
     this.generation++;
     this.rows = null;
-    this.total = undefined;
   }
 }

@@ -31,14 +31,14 @@
 //   ListModel is the screen's state without React, so that Node tests can drive it.
 //   ListRow draws a row: the status dot from `send` and `pure`, then the caller's content; a tap
 //   starts the row's step without waiting for it.
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MainCtx } from './ops';
 import type { Row } from '../dialog/field';
 import { shell } from './shell';
 import { ScreenHeader } from './header';
 import { EmptyView, StatusDot } from './sheets';
 import { LatestRows } from './latest';
+import { pagesOf } from './rows';
 import './list.css';
 
 export type ListCtx = MainCtx;
@@ -127,6 +127,9 @@ export class ListModel {
 
   snapshot = (): ListView => this.view;
 
+  /** The list shows rows `from` to `to`; a rebuild's read brings them before it is shown. */
+  show = (from: number, to: number): void => this.latest.show(from, to);
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -180,7 +183,7 @@ export function ListScreen({ model }: { model: ListModel }): ReactNode {
         busy={view.sync}
       />
       <div className="screen-body list-body">
-        <LazyList rows={view.rows} className="list-scroll" row={(rows, index) => model.screen.row(rows, index, model.ctx)} />
+        <LazyList rows={view.rows} className="list-scroll" onRange={model.show} row={(rows, index) => model.screen.row(rows, index, model.ctx)} />
       </div>
     </div>
   );
@@ -188,52 +191,110 @@ export function ListScreen({ model }: { model: ListModel }): ReactNode {
 
 type RowOf = (rows: Row[], index: number) => ReactNode;
 
+interface LazyProps {
+  rows: Row[] | null;
+  className: string;
+  label?: string;
+  testId?: string;
+  row: RowOf;
+  /** A row's height until the first row drawn gives the list's own. */
+  estimate?: number;
+  /** Told the rows on screen, so that a rebuild's read can bring them first. */
+  onRange?: (from: number, to: number) => void;
+}
+
 /**
  * The rows of a read, built only as they come into view; the spinner while there is no read to
- * show, the empty view for none. `className` and `label` name the scrolling element. With
- * `count` (the first rows of a longer read), the list has that many rows and `row` is also
- * asked for indexes past `rows`.
+ * show, the empty view for none. `className`, `label` and `testId` name the scrolling element.
+ * Rows of a long read that are not read yet (see readRows) draw as blanks of a row's height while
+ * their window is read.
  */
-export function LazyList({ rows, count, className, label, row }: { rows: Row[] | null; count?: number; className: string; label?: string; row: RowOf }): ReactNode {
-  if (rows === null) {
+export function LazyList(props: LazyProps): ReactNode {
+  if (props.rows === null) {
     return (
       <div className="center">
         <div className="spinner" role="progressbar" aria-label="Cargando" />
       </div>
     );
   }
-  const n = Math.max(count ?? 0, rows.length);
-  if (n === 0) return <EmptyView />;
-  return <LazyRows rows={rows} count={n} className={className} label={label} row={row} />;
+  if (props.rows.length === 0) return <EmptyView />;
+  return <Windowed {...props} rows={props.rows} />;
 }
 
-function LazyRows({ rows, count, className, label, row }: { rows: Row[]; count: number; className: string; label?: string; row: RowOf }): ReactNode {
+/** Rows drawn beyond the screen on each side, so a short scroll shows no blank. */
+const OVERSCAN = 4;
+
+/**
+ * A window over the rows: every row of a list has the height of its first row drawn, so the list
+ * is as tall as all its rows from the start and a row's place is its index times that height.
+ */
+export function Windowed({ rows, className, label, testId, row, estimate = 64, onRange }: LazyProps & { rows: Row[] }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  const virtual = useVirtualizer({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 64,
-    overscan: 4,
-  });
-  // A new read may shorten the list; keep the scroll position inside it.
+  const [top, setTop] = useState(0);
+  const [screen, setScreen] = useState(0);
+  const [height, setHeight] = useState(0);
+  const [, setArrived] = useState(0);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => {
+      setScreen(el.clientHeight);
+      setTop(el.scrollTop);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  const h = height || estimate;
+  const n = rows.length;
+  const first = Math.max(0, Math.min(n - 1, Math.floor(top / h) - OVERSCAN));
+  const last = Math.max(first, Math.min(n - 1, Math.ceil((top + (screen || 800)) / h) + OVERSCAN));
   useEffect(() => {
-    virtual.measure();
-  }, [rows, virtual]);
+    onRange?.(first, last);
+    let live = true;
+    pagesOf(rows)
+      ?.need(first, last)
+      .then((got) => {
+        if (got && live) setArrived((k) => k + 1);
+      });
+    return () => {
+      live = false;
+    };
+  }, [rows, first, last, onRange]);
+  // The first row drawn gives the list its row height, once.
+  const measure = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el || height) return;
+      const got = el.getBoundingClientRect().height;
+      if (got > 0) setHeight(got);
+    },
+    [height],
+  );
+  const items: ReactNode[] = [];
+  let measuring = !height;
+  for (let i = first; i <= last; i++) {
+    const read = i in rows;
+    const take = measuring && read;
+    if (take) measuring = false;
+    items.push(
+      <div
+        key={i}
+        data-index={i}
+        ref={take ? measure : undefined}
+        role="listitem"
+        className={read ? 'list-item' : 'list-item list-blank'}
+        aria-hidden={read ? undefined : true}
+        style={{ transform: `translateY(${i * h}px)`, height: height ? h : read ? undefined : h }}
+      >
+        {read ? row(rows, i) : null}
+      </div>,
+    );
+  }
   return (
-    <div ref={scroller} className={className} role="list" aria-label={label}>
-      <div style={{ height: virtual.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtual.getVirtualItems().map((v) => (
-          <div
-            key={v.key}
-            data-index={v.index}
-            ref={virtual.measureElement}
-            role="listitem"
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)` }}
-          >
-            {row(rows, v.index)}
-          </div>
-        ))}
-      </div>
+    <div ref={scroller} className={className} role="list" aria-label={label} data-testid={testId} onScroll={(ev) => setTop(ev.currentTarget.scrollTop)}>
+      <div style={{ height: n * h, position: 'relative', width: '100%' }}>{items}</div>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import type { Database } from '../platform/sqlite';
 import { editedBatchTicket, newBatchTicket } from './tickets';
 import { cell, failed, lastRow, nameOf, pattern } from './values';
 import { NOT_LOADED, openDetails } from '../app/details';
+import { pickRows, readRows } from '../app/rows';
 
 export { NOT_LOADED };
 
@@ -23,7 +24,7 @@ export const SAVE_FAILED = 'No se pudo guardar el registro.';
 
 export async function listBatches(ctx: Ctx): Promise<Row[]> {
   const db = await ctx.open();
-  return db.query(BATCH_QUERY);
+  return readRows(db, BATCH_QUERY);
 }
 
 function text(v: unknown): string {
@@ -67,7 +68,7 @@ export async function tapBatch(ctx: MainCtx, row: Row, screens: BatchScreens): P
 /** The full query for an empty search, the LIKE query otherwise. */
 async function searchRows(db: Database, text: string, all: string, some: string): Promise<Row[]> {
   const p = pattern(text);
-  return p === undefined ? db.query(all) : db.query(some, [p]);
+  return p === undefined ? pickRows(db, all) : pickRows(db, some, [p]);
 }
 
 export async function loadSites(ctx: Ctx, search: string): Promise<Row[]> {

@@ -5,13 +5,14 @@ import { Refusal, type Field, type ResultMap, type Row } from '../dialog/field';
 import { NOT_LOADED, SAVE_FAILED, WEIGHT_RULE } from './batches';
 import { cell, failed, lastRow, pattern } from './values';
 import { openDetails } from '../app/details';
+import { pickRows, readRows } from '../app/rows';
 
 export const MATERIAL_QUERY =
   'SELECT parts.item, parts.pure, parts.send, parts.code, parts.load, items.name AS type, lists.code AS unit FROM parts INNER JOIN items ON items.item = parts.type INNER JOIN lists ON lists.item = items.unit WHERE parts.pack = ? ORDER BY parts.item DESC';
 
 export async function listMaterials(ctx: Ctx, batch: Row): Promise<Row[]> {
   const db = await ctx.open();
-  return db.query(MATERIAL_QUERY, [cell(batch.item)]);
+  return readRows(db, MATERIAL_QUERY, [cell(batch.item)]);
 }
 
 function text(v: unknown): string {
@@ -27,8 +28,8 @@ export function materialRowText(row: Row): { type: string; load: string } {
 export async function loadMaterials(ctx: Ctx, search: string): Promise<Row[]> {
   const p = pattern(search);
   const db = await ctx.open();
-  if (p === undefined) return db.query('SELECT item, name, hash, code FROM items WHERE type = 2');
-  return db.query('SELECT item, name, hash, code FROM items WHERE type = 2 AND name LIKE ?', [p]);
+  if (p === undefined) return pickRows(db, 'SELECT item, name, hash, code FROM items WHERE type = 2');
+  return pickRows(db, 'SELECT item, name, hash, code FROM items WHERE type = 2 AND name LIKE ?', [p]);
 }
 
 export interface MaterialValues {

@@ -1,10 +1,10 @@
 // The search picker of a list field: a full-screen list of the rows that the field's `load`
 // answers, narrowed by a search box, with a tick on the chosen rows.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { shell } from '../app/shell';
 import { ScreenHeader } from '../app/header';
 import { Icon } from '../app/icon';
+import { Windowed } from '../app/list';
 import type { Field, Row } from './field';
 import { isChosen, isSingle, type FormModel } from './model';
 
@@ -34,48 +34,35 @@ function SiftRows({
   model: FormModel;
   tap: (row: Row) => void;
 }): ReactNode {
-  const scroller = useRef<HTMLDivElement>(null);
   const two = 'slot' in field && field.slot !== undefined;
-  // Rows are built only as they come into view.
-  const virtual = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => (two ? 70 : 50),
-    overscan: 4,
-  });
   const value = model.store.get(field.nick);
+  // Rows are built only as they come into view; a long answer's rows are read as they do.
   return (
-    <div className="sift-list" ref={scroller} data-testid="sift-list">
-      <div style={{ height: virtual.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtual.getVirtualItems().map((v) => {
-          const row = rows[v.index];
-          const chosen = isChosen(field, value, row);
-          return (
-            <button
-              key={v.key}
-              data-index={v.index}
-              ref={virtual.measureElement}
-              className="sift-row"
-              data-chosen={chosen || undefined}
-              style={{ transform: `translateY(${v.start}px)` }}
-              onClick={() => tap(row)}
-            >
-              <span className="sift-text">
-                <span className="sift-main" style={{ display: 'block' }}>
-                  {cell(row, field.text)}
-                </span>
-                {two && (
-                  <span className="sift-sub" style={{ display: 'block' }}>
-                    {cell(row, field.slot)}
-                  </span>
-                )}
+    <Windowed
+      rows={rows}
+      className="sift-list"
+      testId="sift-list"
+      estimate={two ? 70 : 50}
+      row={(rows, index) => {
+        const row = rows[index];
+        const chosen = isChosen(field, value, row);
+        return (
+          <button className="sift-row" data-chosen={chosen || undefined} onClick={() => tap(row)}>
+            <span className="sift-text">
+              <span className="sift-main" style={{ display: 'block' }}>
+                {cell(row, field.text)}
               </span>
-              {chosen && <Icon src="icons/007.png" size={24} tint="#2196F3" />}
-            </button>
-          );
-        })}
-      </div>
-    </div>
+              {two && (
+                <span className="sift-sub" style={{ display: 'block' }}>
+                  {cell(row, field.slot)}
+                </span>
+              )}
+            </span>
+            {chosen && <Icon src="icons/007.png" size={24} tint="#2196F3" />}
+          </button>
+        );
+      }}
+    />
   );
 }
 

@@ -5,13 +5,14 @@ import { detailPlots, newPlots } from './labours';
 import { NUMBER_RULE, loadText, nowCode, val } from './values';
 import { openDetails, type Details } from '../app/details';
 import { saveEntryChange, saveNewEntry, storedText } from './entries';
+import { pickRows, readRows } from '../app/rows';
 
 export const INPUT_QUERY =
   'SELECT units.item, units.pure, units.send, units.code, units.load, items.name, lists.code AS unit, plots.name AS plot FROM units JOIN items ON items.item = units.type JOIN lists ON lists.item = items.unit JOIN plots ON plots.item = units.plot WHERE units.work = ? ORDER BY units.item DESC';
 
 export async function listInputs(ctx: Ctx, work: Row): Promise<Row[]> {
   const db = await ctx.open();
-  return db.query(INPUT_QUERY, [val(work.item)]);
+  return readRows(db, INPUT_QUERY, [val(work.item)]);
 }
 
 /** What an input row shows: input and quantity, then plot and unit label. */
@@ -39,11 +40,11 @@ export async function inputTypes(ctx: Ctx, text: string): Promise<Row[]> {
   const p = pattern(text);
   const db = await ctx.open();
   if (p === undefined) {
-    return db.query(
+    return pickRows(db, 
       'SELECT items.item, items.hash, items.code, items.name, lists.code AS unit FROM items INNER JOIN lists ON lists.item = items.unit WHERE items.type = 1',
     );
   }
-  return db.query(
+  return pickRows(db, 
     'SELECT items.item, items.hash, items.code, items.name, lists.code AS unit FROM items INNER JOIN lists ON lists.item = items.unit WHERE items.type = 1 AND items.name LIKE ?',
     [p],
   );
@@ -53,8 +54,8 @@ export async function inputTypes(ctx: Ctx, text: string): Promise<Row[]> {
 export async function allFarms(ctx: Ctx, text: string): Promise<Row[]> {
   const p = pattern(text);
   const db = await ctx.open();
-  if (p === undefined) return db.query('SELECT item, hash, code, name FROM farms');
-  return db.query('SELECT item, hash, code, name FROM farms WHERE name LIKE ?', [p]);
+  if (p === undefined) return pickRows(db, 'SELECT item, hash, code, name FROM farms');
+  return pickRows(db, 'SELECT item, hash, code, name FROM farms WHERE name LIKE ?', [p]);
 }
 
 const CHOICE = { type: 'list', text: 'name', item: 'item', bind: true, once: true, hint: 'Selecciona una opción' } as const;

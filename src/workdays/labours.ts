@@ -4,13 +4,14 @@ import type { Field, ResultMap, Row, SelectionMap } from '../dialog/field';
 import { NO_NAME, NUMBER_RULE, isInteger, isWhole, loadText, nowCode, val } from './values';
 import { openDetails, type Details } from '../app/details';
 import { saveEntryChange, saveNewEntry, storedText } from './entries';
+import { pickRows, readRows } from '../app/rows';
 
 export const LABOUR_QUERY =
   'SELECT wages.item, wages.pure, wages.send, wages.code, wages.load, wages.hand, hands.name, hands.last, tasks.unit, tasks.name AS task, plots.name AS plot, farms.name AS farm FROM wages LEFT JOIN hands ON hands.item = wages.hand JOIN tasks ON tasks.item = wages.task JOIN plots ON plots.item = wages.plot JOIN farms ON farms.item = plots.farm WHERE wages.work = ? ORDER BY wages.item DESC';
 
 export async function listLabours(ctx: Ctx, work: Row): Promise<Row[]> {
   const db = await ctx.open();
-  return db.query(LABOUR_QUERY, [val(work.item)]);
+  return readRows(db, LABOUR_QUERY, [val(work.item)]);
 }
 
 /** What a labour row shows: worker and units, then plot and task. */
@@ -39,15 +40,15 @@ function pattern(text: string): string | undefined {
 export async function newPlots(ctx: Ctx, work: Row, text: string): Promise<Row[]> {
   const p = pattern(text);
   const db = await ctx.open();
-  if (p === undefined) return db.query('SELECT plots.item, plots.hash, plots.code, plots.name FROM plots WHERE farm = ?', [val(work.farm)]);
-  return db.query('SELECT plots.item, plots.hash, plots.code, plots.name FROM plots WHERE farm = ? AND name LIKE ?', [val(work.farm), p]);
+  if (p === undefined) return pickRows(db, 'SELECT plots.item, plots.hash, plots.code, plots.name FROM plots WHERE farm = ?', [val(work.farm)]);
+  return pickRows(db, 'SELECT plots.item, plots.hash, plots.code, plots.name FROM plots WHERE farm = ? AND name LIKE ?', [val(work.farm), p]);
 }
 
 export async function detailPlots(ctx: Ctx, farm: unknown, text: string): Promise<Row[]> {
   const p = pattern(text);
   const db = await ctx.open();
-  if (p === undefined) return db.query('SELECT item, hash, code, name FROM plots WHERE farm = ?', [val(farm)]);
-  return db.query('SELECT item, hash, code, name FROM plots WHERE farm = ? AND name LIKE ?', [val(farm), p]);
+  if (p === undefined) return pickRows(db, 'SELECT item, hash, code, name FROM plots WHERE farm = ?', [val(farm)]);
+  return pickRows(db, 'SELECT item, hash, code, name FROM plots WHERE farm = ? AND name LIKE ?', [val(farm), p]);
 }
 
 const ALL_WORKERS = "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands";
@@ -56,16 +57,16 @@ const ALL_WORKERS = "SELECT item, hash, card, (name || ' ' || last) AS name FROM
 export async function newWorkers(ctx: Ctx, text: string): Promise<Row[]> {
   const p = pattern(text);
   const db = await ctx.open();
-  if (p === undefined) return db.query(ALL_WORKERS);
-  return db.query("SELECT item, hash, card, (name || ' ' || last) AS name FROM hands WHERE name LIKE ?1 OR card LIKE ?1", [p]);
+  if (p === undefined) return pickRows(db, ALL_WORKERS);
+  return pickRows(db, "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands WHERE name LIKE ?1 OR card LIKE ?1", [p]);
 }
 
 /** The details form searches the whole name and the document number. */
 export async function detailWorkers(ctx: Ctx, text: string): Promise<Row[]> {
   const p = pattern(text);
   const db = await ctx.open();
-  if (p === undefined) return db.query(ALL_WORKERS);
-  return db.query(
+  if (p === undefined) return pickRows(db, ALL_WORKERS);
+  return pickRows(db, 
     "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands WHERE (name || ' ' || last) LIKE ?1 OR card LIKE ?1",
     [p],
   );
@@ -74,8 +75,8 @@ export async function detailWorkers(ctx: Ctx, text: string): Promise<Row[]> {
 export async function tasks(ctx: Ctx, text: string): Promise<Row[]> {
   const p = pattern(text);
   const db = await ctx.open();
-  if (p === undefined) return db.query('SELECT item, hash, code, name, plus FROM tasks');
-  return db.query('SELECT item, hash, code, name, plus FROM tasks WHERE name LIKE ?', [p]);
+  if (p === undefined) return pickRows(db, 'SELECT item, hash, code, name, plus FROM tasks');
+  return pickRows(db, 'SELECT item, hash, code, name, plus FROM tasks WHERE name LIKE ?', [p]);
 }
 
 interface LabourLoaders {

@@ -4,6 +4,7 @@ import type { Field, ResultMap, Row } from '../dialog/field';
 import { format } from 'date-fns';
 import { currentWeek } from './week';
 import { CREATED, NO_NAME, dayText, isInteger, isWhole, nowCode, saveFailed, val } from './values';
+import { pickRows, readRows } from '../app/rows';
 
 export const WORKDAY_QUERY =
   'SELECT works.item, works.pure, works.send, works.done, works.farm, works.code, works.date, works.name, farms.name AS spot FROM works LEFT JOIN farms ON farms.item = works.farm WHERE DATE(works.date) BETWEEN ? AND ? ORDER BY works.item DESC';
@@ -12,7 +13,7 @@ export const WORKDAY_QUERY =
 export async function listWorkdays(ctx: Ctx, now: Date = new Date()): Promise<Row[]> {
   const { start, end } = currentWeek(now);
   const db = await ctx.open();
-  return db.query(WORKDAY_QUERY, [start, end]);
+  return readRows(db, WORKDAY_QUERY, [start, end]);
 }
 
 /** The farm text of a workday row: its farm's name, empty when not stored, "-- --" without a farm. */
@@ -127,12 +128,12 @@ export async function linkedFarms(ctx: Ctx, text: string): Promise<Row[]> {
   const db = await ctx.open();
   const user = val(ctx.main.skip.item);
   if (!t) {
-    return db.query(
+    return pickRows(db, 
       'SELECT farms.item, farms.hash, farms.code, farms.name FROM farms INNER JOIN links ON links.pick = farms.item AND links.type = 1 AND links.skip = ? ORDER BY farms.name ASC',
       [user],
     );
   }
-  return db.query(
+  return pickRows(db, 
     'SELECT farms.item, farms.hash, farms.code, farms.name FROM farms INNER JOIN links ON links.pick = farms.item AND links.type = 1 AND links.skip = ? WHERE farms.name LIKE ? ORDER BY farms.name ASC',
     [user, '%' + t + '%'],
   );

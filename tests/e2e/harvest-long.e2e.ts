@@ -1,8 +1,8 @@
-// A long harvest list in the browser: the first rows come before the rest, and every row of the
-// read is there, at the list's full height, once the whole answer has come.
+// A long harvest list in the browser: the list has its full height from the first answer, every
+// row comes as it is scrolled to, and a rebuild after an edit far down leaves the list where it was.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newDevice, setUpAndSignIn, sql, startStack, type Stack } from './harness';
-import { main, rows } from './ui';
+import { AMBER, answer, dialog, dot, main, rows } from './ui';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -25,7 +25,7 @@ const FIRST_ROWS = () => {
 };
 
 describe('a long harvest list', () => {
-  test('first rows at once, then the full height, every row once scrolled, newest first', async () => {
+  test('the full height at once, every row once scrolled, newest first, and a rebuild keeps the place', async () => {
     const dev = await newDevice(stack);
     const { page } = dev;
     try {
@@ -44,20 +44,20 @@ describe('a long harvest list', () => {
       await rows(page).first().waitFor();
 
       const first = await page.evaluate(() => (window as unknown as { __first: { height: number; built: number } }).__first);
-      // Only a screenful built when the first rows show; the newest first.
+      // Only a screenful built when the first rows show, the list already as tall as all of them;
+      // the newest first.
       expect(first.built).toBeLessThan(40);
+      expect(first.height).toBeGreaterThan(CROPS * 50);
       expect(await rows(page).first().textContent()).toContain(`P${CROPS} kg`);
 
       const list = main(page).locator('.harvest-list');
-      // Once every row has come, the list is as tall as all of them.
-      await expect.poll(() => list.evaluate((el) => el.scrollHeight)).toBeGreaterThan(CROPS * 50);
       await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
       const last = rows(page).filter({ hasText: 'P1 kg' });
       await last.waitFor();
       expect(await last.textContent()).toContain(`${hand.name} ${hand.last}`);
       expect(await last.textContent()).toContain(String(plot.name));
       // Nothing left drawn as a row not read yet, and still only a screenful built.
-      await expect.poll(() => main(page).locator('.harvest-blank').count()).toBe(0);
+      await expect.poll(() => main(page).locator('.list-blank').count()).toBe(0);
       expect(await rows(page).count()).toBeLessThan(40);
 
       // Half-way down, the rows there are the read's, in order.
@@ -68,6 +68,31 @@ describe('a long harvest list', () => {
           return loads.length > 5 && loads.every((v, i) => i === 0 || v === loads[i - 1] - 1) && loads[0] < CROPS - 100;
         })
         .toBe(true);
+
+      // An edit far down: the rebuild that follows reads the list again and leaves it where it was,
+      // with the edited row in its place and its changed status.
+      const height = await list.evaluate((el) => el.scrollHeight);
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight * 0.7));
+      const target = rows(page).filter({ hasText: `P${Math.round(CROPS * 0.3) - 3} kg` });
+      await target.waitFor();
+      const item = await target.getAttribute('data-item');
+      const before = await list.evaluate((el) => el.scrollTop);
+      const placed = await target.evaluate((el) => el.getBoundingClientRect().top);
+      await target.click();
+      const details = dialog(page, 0);
+      await details.getByText('Detalles registro').waitFor();
+      await details.getByRole('button', { name: 'Editar' }).click();
+      await details.getByLabel('Peso', { exact: true }).fill('7.5');
+      await details.getByRole('button', { name: 'Confirmar' }).click();
+      await answer(page, '7.5 kg', 'GUARDAR');
+      await answer(page, '¿Desea imprimir el recibo?', 'NO');
+      await details.waitFor({ state: 'detached' });
+      const edited = main(page).locator(`.list-row[data-item="${item}"]`);
+      await expect.poll(() => edited.textContent()).toContain('7.5 kg');
+      expect(await dot(edited)).toBe(AMBER);
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(before);
+      expect(await list.evaluate((el) => el.scrollHeight)).toBe(height);
+      expect(await edited.evaluate((el) => el.getBoundingClientRect().top)).toBe(placed);
     } finally {
       await dev.close();
     }

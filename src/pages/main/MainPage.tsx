@@ -19,7 +19,6 @@ import { MainState } from './state';
 import { showSummary } from './SummaryScreen';
 import { profileSheet } from './ProfileSheet';
 import './main.css';
-import './harvest-list.css';
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -69,7 +68,7 @@ export function MainPage({ page }: { page: Main }): ReactNode {
           </div>
         ) : (
           <>
-            <HarvestList rows={view.rows} total={view.total} ctx={ctx} />
+            <HarvestList rows={view.rows} ctx={ctx} show={state.show} />
             <button className="main-add" aria-label="Agregar" onClick={() => start(() => openAdd(ctx))}>
               <Icon src="icons/005.png" size={26} />
             </button>
@@ -80,18 +79,16 @@ export function MainPage({ page }: { page: Main }): ReactNode {
   );
 }
 
-/** Until every row of a read has come, rows past its first ones draw as blanks of a row's height. */
-function HarvestList({ rows, total, ctx }: { rows: Row[] | null; total?: number; ctx: MainCtx }): ReactNode {
+function HarvestList({ rows, ctx, show }: { rows: Row[] | null; ctx: MainCtx; show: (from: number, to: number) => void }): ReactNode {
   const unit = text(ctx.main.conf.unit);
   return (
     <LazyList
       rows={rows}
-      count={total}
       className="harvest-list"
       label="Registros"
+      onRange={show}
       row={(rows, index) => {
         const row = rows[index];
-        if (!row) return <BlankRow />;
         const date = harvestDate(row.date);
         return (
           <ListRow row={row} onTap={() => openDetails(ctx, row.item)}>
@@ -101,16 +98,5 @@ function HarvestList({ rows, total, ctx }: { rows: Row[] | null; total?: number;
         );
       }}
     />
-  );
-}
-
-function BlankRow(): ReactNode {
-  return (
-    <div className="harvest-blank" aria-hidden="true">
-      <span className="list-row-lines">
-        <span className="list-line">{'\u00a0'}</span>
-        <span className="list-line sub">{'\u00a0'}</span>
-      </span>
-    </div>
   );
 }

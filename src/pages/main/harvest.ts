@@ -8,6 +8,7 @@ import type { Database } from '../../platform/sqlite';
 import type { Value } from '../../platform/sqlite/types';
 import { harvestTicket } from './ticket';
 import { openWorkerForm } from './worker';
+import { pickRows, readRows } from '../../app/rows';
 
 export const LIST_QUERY =
   'SELECT crops.pure, crops.send, crops.item, crops.load, crops.cost, crops.date, hands.name, hands.last, plots.name AS plot, farms.name AS farm FROM crops INNER JOIN plots ON plots.item = crops.plot INNER JOIN farms ON farms.item = plots.farm INNER JOIN hands ON hands.item = crops.hand WHERE crops.skip = ? ORDER BY crops.item DESC';
@@ -83,7 +84,7 @@ export function harvestDate(v: unknown): Date | undefined {
 
 export async function listHarvest(ctx: Ctx): Promise<Row[]> {
   const db = await ctx.open();
-  return db.query(LIST_QUERY, [cell(ctx.main.skip.item)]);
+  return readRows(db, LIST_QUERY, [cell(ctx.main.skip.item)]);
 }
 
 // The add sheet
@@ -106,7 +107,7 @@ export async function loadFarms(ctx: Ctx, search: string): Promise<Row[]> {
   const db = await ctx.open();
   const p = pattern(search);
   const user = cell(ctx.main.skip.item);
-  return p === undefined ? db.query(FARMS_ALL, [user]) : db.query(FARMS_SOME, [user, p]);
+  return p === undefined ? pickRows(db, FARMS_ALL, [user]) : pickRows(db, FARMS_SOME, [user, p]);
 }
 
 /** Plots of the chosen farm; with no farm chosen 0 is asked for, which offers nothing. */
@@ -114,13 +115,13 @@ export async function loadPlots(ctx: Ctx, ids: IdMap, search: string): Promise<R
   const db = await ctx.open();
   const p = pattern(search);
   const farm = ids.farm === undefined || ids.farm === null ? 0 : cell(ids.farm);
-  return p === undefined ? db.query(PLOTS_ALL, [farm]) : db.query(PLOTS_SOME, [farm, p]);
+  return p === undefined ? pickRows(db, PLOTS_ALL, [farm]) : pickRows(db, PLOTS_SOME, [farm, p]);
 }
 
 export async function loadWorkers(ctx: Ctx, search: string, some: string = HANDS_SOME): Promise<Row[]> {
   const db = await ctx.open();
   const p = pattern(search);
-  return p === undefined ? db.query(HANDS_ALL) : db.query(some, [p]);
+  return p === undefined ? pickRows(db, HANDS_ALL) : pickRows(db, some, [p]);
 }
 
 // The harvest form

@@ -1,31 +1,19 @@
 // The main page's state apart from drawing: `sync`, the harvest rows of the latest read, and the
 // rebuild that applies a change and reads the list again. One per build of the page object.
-import type { Ctx, MainCtx, Ui } from '../../app/ops';
+import type { MainCtx, Ui } from '../../app/ops';
 import type { Main } from '../../app/pages';
 import type { Row } from '../../dialog/field';
 import type { Database } from '../../platform/sqlite';
-import type { Early } from '../../platform/sqlite/types';
 import { LatestRows } from '../../app/latest';
-import { cell, LIST_QUERY } from './harvest';
-
-/** Rows drawn from the first answer of a read: a tall phone's screenful and the overscan. */
-export const HEAD_ROWS = 40;
-
-/**
- * The harvest list's read, answered early: the first rows as soon as the engine has read them, then
- * every row (the same rows, in the same order, as the plain list query).
- */
-export async function listHarvestEarly(ctx: Ctx, first = HEAD_ROWS): Promise<Early> {
-  const db = await ctx.open();
-  return db.queryEarly(LIST_QUERY, [cell(ctx.main.skip.item)], first);
-}
+import { listHarvest } from './harvest';
 
 export interface MainView {
   sync: boolean;
-  /** Rows of the latest read; null before one completes, after a failed read and after `sync`. */
+  /**
+   * Rows of the latest read; null before one completes, after a failed read and after `sync`. A
+   * long read's rows not read yet are holes until the list scrolls to them (see readRows).
+   */
   rows: Row[] | null;
-  /** Present while `rows` holds only the first rows of the latest read: how many it has. */
-  total?: number;
 }
 
 export interface MainDeps {
@@ -84,6 +72,9 @@ export class MainState {
 
   snapshot = (): MainView => this.view;
 
+  /** The list shows rows `from` to `to`; the next rebuild's read brings them before it is shown. */
+  show = (from: number, to: number): void => this.latest.show(from, to);
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -91,12 +82,11 @@ export class MainState {
 
   private read(): void {
     // Only the latest read is shown; a failed one leaves the spinner.
-    this.latest.readEarly(() => listHarvestEarly(this.ctx));
+    this.latest.read(() => listHarvest(this.ctx));
   }
 
   private emit(): void {
-    const total = this.latest.total;
-    this.view = total === undefined ? { sync: this.sync, rows: this.latest.rows } : { sync: this.sync, rows: this.latest.rows, total };
+    this.view = { sync: this.sync, rows: this.latest.rows };
     for (const l of [...this.listeners]) l();
   }
 }

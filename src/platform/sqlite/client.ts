@@ -1,15 +1,13 @@
 // The page's side of the database worker.
-import type { Driver, Early, Head, Request } from './types';
-import { unpack, type Packed, type PackedHead } from './engine';
+import type { Driver, Request } from './types';
+import { unpack, unpackWindow, type Packed, type PackedWindow } from './engine';
 
 interface Waiting {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
-  /** An early read's first answer; the second one settles the request. */
-  head?: { resolve: (h: PackedHead) => void; reject: (e: Error) => void };
 }
 
-type Answer = { id: number; ok: boolean; result?: unknown; head?: PackedHead; error?: string };
+type Answer = { id: number; ok: boolean; result?: unknown; error?: string };
 
 let worker: Worker | undefined;
 let next = 1;
@@ -21,33 +19,23 @@ function getWorker(): Worker {
     worker.onmessage = (ev: MessageEvent<Answer>) => {
       const w = waiting.get(ev.data.id);
       if (!w) return;
-      if (ev.data.ok && ev.data.head) {
-        w.head?.resolve(ev.data.head);
-        w.head = undefined;
-        return;
-      }
       waiting.delete(ev.data.id);
-      // A head still waiting when the request ends must not wait for ever.
-      w.head?.reject(new Error(ev.data.error ?? 'La lectura terminó sin sus primeras filas'));
       if (ev.data.ok) w.resolve(ev.data.result);
       else w.reject(new Error(ev.data.error));
     };
     worker.onerror = (ev) => {
       const err = new Error(ev.message || 'Falló el motor de base de datos');
-      for (const w of waiting.values()) {
-        w.head?.reject(err);
-        w.reject(err);
-      }
+      for (const w of waiting.values()) w.reject(err);
       waiting.clear();
     };
   }
   return worker;
 }
 
-function call(msg: Record<string, unknown>, head?: Waiting['head']): Promise<unknown> {
+function call(msg: Record<string, unknown>): Promise<unknown> {
   const id = next++;
   return new Promise((resolve, reject) => {
-    waiting.set(id, { resolve, reject, head });
+    waiting.set(id, { resolve, reject });
     getWorker().postMessage({ ...msg, id });
   });
 }
@@ -57,14 +45,10 @@ export async function workerDriver(path: string): Promise<Driver> {
   return {
     request: async (req: Request) => {
       const result = await call({ op: 'req', path, req });
-      return req.op === 'query' ? unpack(result as Packed) : result;
-    },
-    early: (req): Early => {
-      let settle!: NonNullable<Waiting['head']>;
-      const packedHead = new Promise<PackedHead>((resolve, reject) => (settle = { resolve, reject }));
-      const all = call({ op: 'req', path, req }, settle).then((result) => unpack(result as Packed));
-      const head = packedHead.then((h): Head => ({ rows: unpack(h), count: h.count }));
-      return { head, all };
+      // Query answers travel packed: a flat list of values posts far faster than row objects.
+      if (req.op === 'query') return unpack(result as Packed);
+      if (req.op === 'window') return unpackWindow(result as PackedWindow);
+      return result;
     },
   };
 }

@@ -1,6 +1,6 @@
 // One shared connection per path: calls run one at a time, a transaction holds the connection
 // until its body ends, and calls made meanwhile wait for it.
-import type { Database, Driver, Early, Head, InsertOptions, Params, Row, RunResult, Statement, Value } from './types';
+import { Superseded, type Database, type Driver, type InsertOptions, type Params, type Row, type RunResult, type Statement, type Value, type Window, type WindowOptions } from './types';
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 function name(n: string): string {
@@ -28,6 +28,9 @@ export function updateSql(table: string, values: Record<string, Value>, where: s
 
 /** The calls of a database, given one function that sends a request. */
 class Calls implements Database {
+  /** The latest ticket given out in each lane of reads. */
+  private readonly lanes = new Map<string, number>();
+
   constructor(
     readonly path: string,
     protected send: <T>(fn: (driver: Driver) => Promise<T>) => Promise<T>,
@@ -37,20 +40,14 @@ class Calls implements Database {
   query(sql: string, params: Params = []): Promise<Row[]> {
     return this.send((d) => d.request({ op: 'query', sql, params }) as Promise<Row[]>);
   }
-  queryEarly(sql: string, params: Params, first: number): Early {
-    let settle!: { resolve: (h: Promise<Head>) => void; reject: (e: unknown) => void };
-    const head = new Promise<Head>((resolve, reject) => (settle = { resolve, reject }));
-    // The request keeps its place in the queue until the whole answer is in.
-    const all = this.send((d) => {
-      const e = d.early({ op: 'early', sql, params, first });
-      settle.resolve(e.head);
-      return e.all;
-    });
-    // A request that never reached the engine fails its head too; a head already given stays.
-    all.then(undefined, (e) => settle.reject(e));
-    // A caller that waits only for the whole answer must not leave the head's failure unhandled.
-    head.catch(() => undefined);
-    return { head, all };
+  window(sql: string, params: Params, from: number, size: number, options: WindowOptions = {}): Promise<Window> {
+    const req = { op: 'window' as const, sql, params, from, size, count: options.count === true };
+    const lane = options.lane;
+    if (lane === undefined) return this.send((d) => d.request(req) as Promise<Window>);
+    const ticket = (this.lanes.get(lane) ?? 0) + 1;
+    this.lanes.set(lane, ticket);
+    // Checked when the connection reaches it: a later read of the lane makes this one pointless.
+    return this.send((d) => (this.lanes.get(lane) === ticket ? (d.request(req) as Promise<Window>) : Promise.reject(new Superseded())));
   }
   execute(sql: string, params: Params = []): Promise<RunResult> {
     return this.send((d) => d.request({ op: 'run', sql, params }) as Promise<RunResult>);

@@ -1,5 +1,5 @@
 // Runs requests against an open sqlite-wasm database. Shared by the worker and the Node driver.
-import type { Early, Params, Request, Row, RunResult, Value } from './types';
+import type { Params, Request, Row, RunResult, Value, Window } from './types';
 
 // Minimal shape of the oo1 API that we use.
 interface Stmt {
@@ -136,11 +136,6 @@ export interface Packed {
   values: unknown[];
 }
 
-/** The first rows of a packed answer and the number of rows of the whole answer. */
-export interface PackedHead extends Packed {
-  count: number;
-}
-
 // A statement without columns (an INSERT sent as a query) has no names to ask for.
 function namesOf(stmt: Stmt): string[] {
   return stmt.columnCount ? stmt.getColumnNames() : [];
@@ -178,42 +173,81 @@ export function queryPacked(db: EngineDb, sql: string, params: Params): Packed {
   }
 }
 
-/**
- * A query answered early, in one pass: `head` gets the first `first` rows as soon as they are
- * read, then the pass goes on to every row. `count` in the head is the whole count when the
- * answer is no longer than `first`, and `first + 1` ("more follow") otherwise, so nothing waits
- * for ten thousand rows to be stepped before the first ones are shown. All of it runs in this one
- * synchronous call, so no other request can change the rows meanwhile.
- */
-export function queryEarlyPacked(db: EngineDb, sql: string, params: Params, first: number, head: (h: PackedHead) => void): Packed {
-  const stmt = prepare(db, sql, params);
-  try {
-    const names = namesOf(stmt);
-    const k = names.length;
-    const want = Math.max(0, Math.floor(first));
-    const values: unknown[] = [];
-    let count = 0;
-    let more = false;
-    while (next(stmt)) {
-      if (count === want) {
-        more = true;
-        break;
+/** A window of a query's answer: its rows from `from` on, and the whole answer's count when asked. */
+export interface PackedWindow extends Packed {
+  from: number;
+  count?: number;
+}
+
+/** The wrapped form of each statement, when it names its columns exactly as the statement does. */
+const wrappable = new Map<string, boolean>();
+
+function sameNames(db: EngineDb, sql: string, wrapped: string): boolean {
+  let ok = wrappable.get(sql);
+  if (ok === undefined) {
+    const a = db.prepare(sql);
+    try {
+      const b = db.prepare(wrapped);
+      try {
+        // A column name given twice is renamed by the wrapper ("name:1"): read such a statement as it stands.
+        ok = namesOf(a).join('\u0000') === namesOf(b).join('\u0000');
+      } finally {
+        b.finalize();
       }
-      readRow(stmt, k, values);
-      count++;
+    } finally {
+      a.finalize();
     }
-    if (!more) {
-      head({ names, values, count });
-      return { names, values };
-    }
-    head({ names, values: values.slice(), count: want + 1 });
-    // The statement stands on row want + 1: read it and the rest.
-    do readRow(stmt, k, values);
-    while (next(stmt));
-    return { names, values };
-  } finally {
-    stmt.finalize();
+    if (wrappable.size > 200) wrappable.clear();
+    wrappable.set(sql, ok);
   }
+  return ok;
+}
+
+function whole(n: number): number {
+  if (!Number.isSafeInteger(n) || n < 0) throw new BindError(`Posición no válida: ${n}`);
+  return n;
+}
+
+/**
+ * Rows `from` to `from + size` of a statement's answer, in its order, and with `count` the number
+ * of rows of the whole answer, both read in this one call. An answer that fits in the window is
+ * the statement itself; a longer one is read through LIMIT and OFFSET around it, so that SQLite
+ * skips the rows before the window without handing them out.
+ */
+export function windowPacked(db: EngineDb, sql: string, params: Params, from: number, size: number, count: boolean): PackedWindow {
+  whole(from);
+  whole(size);
+  let total: number | undefined;
+  if (count) {
+    const stmt = prepare(db, `SELECT count(*) FROM (${sql})`, params);
+    try {
+      const got: unknown[] = [];
+      if (next(stmt)) readRow(stmt, 1, got);
+      total = Number(got[0] ?? 0);
+    } finally {
+      stmt.finalize();
+    }
+    if (from === 0 && total <= size) return { ...queryPacked(db, sql, params), from, count: total };
+  }
+  const wrapped = `SELECT * FROM (${sql}) LIMIT ${size} OFFSET ${from}`;
+  let rows: Packed;
+  if (sameNames(db, sql, wrapped)) {
+    rows = queryPacked(db, wrapped, params);
+  } else {
+    const stmt = prepare(db, sql, params);
+    try {
+      const names = namesOf(stmt);
+      const values: unknown[] = [];
+      let at = 0;
+      while (at < from + size && next(stmt)) {
+        if (at++ >= from) readRow(stmt, names.length, values);
+      }
+      rows = { names, values };
+    } finally {
+      stmt.finalize();
+    }
+  }
+  return total === undefined ? { ...rows, from } : { ...rows, from, count: total };
 }
 
 /** Rows of a packed answer; a name given twice keeps its last value, as `Stmt.get({})` does. */
@@ -283,9 +317,11 @@ function runBatch(db: EngineDb, list: readonly { sql: string; params?: Params }[
 export function handle(db: EngineDb, req: Request, packed = false): unknown {
   switch (req.op) {
     case 'query':
-    case 'early':
-      // An early read answered in one piece is the plain query.
       return packed ? queryPacked(db, req.sql, req.params) : query(db, req.sql, req.params);
+    case 'window': {
+      const w = windowPacked(db, req.sql, req.params, req.from, req.size, req.count);
+      return packed ? w : unpackWindow(w);
+    }
     case 'run':
       return run(db, req.sql, req.params);
     case 'batch':
@@ -294,21 +330,8 @@ export function handle(db: EngineDb, req: Request, packed = false): unknown {
   }
 }
 
-/** An early read in process (the Node driver): the head settles before the whole. */
-export function early(db: EngineDb, req: Extract<Request, { op: 'early' }>): Early {
-  let head: Row[] | undefined;
-  let count = 0;
-  try {
-    const all = unpack(
-      queryEarlyPacked(db, req.sql, req.params, req.first, (h) => {
-        head = unpack(h);
-        count = h.count;
-      }),
-    );
-    return { head: Promise.resolve({ rows: head!, count }), all: Promise.resolve(all) };
-  } catch (e) {
-    // A failure after the head (none is expected) still fails only the whole.
-    const failed = Promise.reject(e);
-    return { head: head ? Promise.resolve({ rows: head, count }) : failed, all: failed };
-  }
+/** A packed window as rows. */
+export function unpackWindow(w: PackedWindow): Window {
+  const rows = unpack(w);
+  return w.count === undefined ? { from: w.from, rows } : { from: w.from, rows, count: w.count };
 }

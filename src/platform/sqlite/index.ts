@@ -1,7 +1,8 @@
 import { Connection } from './connection';
 import type { Database, Driver } from './types';
 
-export type { Database, Row, Value, Params, Statement } from './types';
+export type { Database, Row, Value, Params, Statement, Window, WindowOptions } from './types';
+export { Superseded } from './types';
 
 export type DriverFactory = (path: string) => Promise<Driver>;
 

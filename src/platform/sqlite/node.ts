@@ -1,6 +1,6 @@
 // In-process engine for Node tests: the same sqlite-wasm build, in memory.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { early, handle, useRawColumns, type EngineDb } from './engine';
+import { handle, useRawColumns, type EngineDb } from './engine';
 import { setDriverFactory } from './index';
 import type { Driver } from './types';
 
@@ -14,7 +14,6 @@ export async function memoryDriver(): Promise<Driver> {
   const db: EngineDb = new s.oo1.DB(':memory:');
   return {
     request: async (req) => handle(db, req),
-    early: (req) => early(db, req),
   };
 }
 

@@ -13,21 +13,30 @@ export type Request =
   | { op: 'query'; sql: string; params: Params }
   | { op: 'run'; sql: string; params: Params }
   | { op: 'batch'; list: Statement[] }
-  | { op: 'early'; sql: string; params: Params; first: number };
+  | { op: 'window'; sql: string; params: Params; from: number; size: number; count: boolean };
 
-/** The first rows of a read and how many rows the whole read has. */
-export interface Head {
+/** Rows of a query's answer from position `from` on; `count`, when asked for, is the whole answer's. */
+export interface Window {
+  from: number;
   rows: Row[];
-  count: number;
+  count?: number;
 }
 
-/**
- * A read answered twice: its first rows, then every row. The head's `count` is the whole count
- * when the head is all there is, and one more than the head's rows ("more follow") otherwise.
- */
-export interface Early {
-  head: Promise<Head>;
-  all: Promise<Row[]>;
+export interface WindowOptions {
+  /** Also count the whole answer (one more pass over it, in the same engine call). */
+  count?: boolean;
+  /**
+   * Reads of one lane supersede each other: a read of the lane still waiting for the connection
+   * when a later one of the same lane is asked for never runs, and fails with `Superseded`.
+   */
+  lane?: string;
+}
+
+/** The failure of a read that a later read of its lane replaced before it ran. */
+export class Superseded extends Error {
+  constructor() {
+    super('Lectura reemplazada por otra más reciente');
+  }
 }
 
 export interface RunResult {
@@ -38,8 +47,6 @@ export interface RunResult {
 /** The engine side of one open file: in a worker in the browser, in-process in Node. */
 export interface Driver {
   request(req: Request): Promise<unknown>;
-  /** An 'early' request: the head comes as soon as its rows are read, the whole after it. */
-  early(req: Extract<Request, { op: 'early' }>): Early;
 }
 
 export interface InsertOptions {
@@ -51,11 +58,11 @@ export interface Database {
   readonly path: string;
   query(sql: string, params?: Params): Promise<Row[]>;
   /**
-   * The same read as `query`, answered in two steps: `head` with the first `first` rows and the
-   * number of rows, then `all` with every row, exactly what `query` gives. The statement is run
-   * twice in one engine turn, so it must give its rows in a fixed order (an ORDER BY on a key).
+   * A window of the same read as `query`: the rows from `from` to `from + size` of its answer, in
+   * its order, with the whole answer's count when `options.count` is set. The statement must give
+   * its rows in a fixed order (an ORDER BY on a key, or a plain scan) for windows to fit together.
    */
-  queryEarly(sql: string, params: Params, first: number): Early;
+  window(sql: string, params: Params, from: number, size: number, options?: WindowOptions): Promise<Window>;
   execute(sql: string, params?: Params): Promise<RunResult>;
   /** Inserts a map of column values and gives the new row's `item`. */
   insert(table: string, values: Record<string, Value>, options?: InsertOptions): Promise<number>;

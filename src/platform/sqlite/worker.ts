@@ -2,7 +2,7 @@
 // The database engine of the browser: sqlite-wasm in this worker, files kept in the origin
 // private file system through the opfs-sahpool VFS.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { handle, queryEarlyPacked, useRawColumns, type EngineDb } from './engine';
+import { handle, useRawColumns, type EngineDb } from './engine';
 import type { Request } from './types';
 
 type Message = { id: number; op: 'open'; path: string } | { id: number; op: 'req'; path: string; req: Request };
@@ -30,13 +30,6 @@ async function serve(msg: Message): Promise<unknown> {
   const db = files.get(msg.path);
   if (!db) throw new Error('La base de datos no está abierta');
   // Query answers travel packed: a flat list of values posts far faster than row objects.
-  if (msg.req.op === 'early') {
-    // The first rows go out at once; the whole answer follows in this same turn.
-    const id = msg.id;
-    return queryEarlyPacked(db, msg.req.sql, msg.req.params, msg.req.first, (head) =>
-      (self as unknown as Worker).postMessage({ id, ok: true, head }),
-    );
-  }
   return handle(db, msg.req, true);
 }
 

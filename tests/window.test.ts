@@ -1,0 +1,168 @@
+// Reads brought in a window at a time must give exactly the plain query's rows, in its order,
+// whatever the windows; and reads of one lane give way to the latest one.
+import { describe, expect, test } from 'vitest';
+import { openAtStartup } from '../src/db';
+import type { Database } from '../src/platform/sqlite';
+import { Superseded } from '../src/platform/sqlite/types';
+import { pagesOf, readRows } from '../src/app/rows';
+import { LIST_QUERY, HANDS_SOME } from '../src/pages/main/harvest';
+import { BATCH_QUERY } from '../src/batches/batches';
+
+const LIST = 'SELECT item, load, note FROM crops WHERE skip = ? ORDER BY item DESC';
+
+async function withCrops(n: number): Promise<Database> {
+  const db = await openAtStartup();
+  // Other users' rows between them: the bound parameter must hold in every window.
+  const rows = Array.from({ length: n * 2 }, (_, i) => ({
+    sql: 'INSERT INTO crops (skip, load, note) VALUES (?, ?, ?)',
+    params: [i % 2 ? 502 : 501, String(i * 1.5), i % 3 ? `Peña ${i}` : null],
+  }));
+  if (rows.length) await db.batch(rows);
+  return db;
+}
+
+/** Every row of a read, its windows brought in from the end backwards (the least kind order). */
+async function every(rows: Row[], size: number): Promise<Row[]> {
+  const pages = pagesOf(rows);
+  for (let from = Math.floor((rows.length - 1) / size) * size; pages && from >= 0; from -= size) await pages.need(from, from + size - 1);
+  return Array.from(rows);
+}
+type Row = Record<string, unknown>;
+
+describe('a read a window at a time', () => {
+  test.each([
+    ['no rows', 0],
+    ['fewer than a window', 3],
+    ['exactly a window', 5],
+    ['one more than a window', 6],
+    ['several windows and a part', 23],
+  ])('%s: the same rows in the same order as the plain query', async (_name, n) => {
+    const db = await withCrops(n);
+    const plain = await db.query(LIST, [501]);
+    const rows = await readRows(db, LIST, [501], { size: 5 });
+    // The full length from the first answer; only the first window read so far.
+    expect(rows).toHaveLength(n);
+    expect(Object.keys(rows).length).toBe(Math.min(n, 5));
+    expect(pagesOf(rows) === undefined).toBe(n <= 5);
+    expect(await every(rows, 5)).toStrictEqual(plain);
+  });
+
+  // Statements whose windows could drift from the whole: a name given twice (which a wrapper
+  // would rename), ties under an ORDER BY, and a numbered parameter used twice.
+  test.each([
+    ['a column name given twice', 'SELECT crops.item, crops.load AS v, crops.note AS v FROM crops WHERE skip = ? ORDER BY item DESC', [501]],
+    ['ties in the order', 'SELECT item, load FROM crops WHERE skip = ? ORDER BY note ASC', [501]],
+    ['a parameter used twice', 'SELECT item, note FROM crops WHERE note LIKE ?1 OR load LIKE ?1', ['%1%']],
+  ])('%s', async (_name, sql, params) => {
+    const db = await withCrops(40);
+    const plain = await db.query(sql, params);
+    expect(plain.length).toBeGreaterThan(14);
+    expect(await every(await readRows(db, sql, params, { size: 7 }), 7)).toStrictEqual(plain);
+  });
+
+  test('the application lists and the worker search read alike in windows', async () => {
+    const db = await openAtStartup();
+    const list: { sql: string; params: (string | number)[] }[] = [
+      { sql: 'INSERT INTO farms (item, name) VALUES (1, ?)', params: ['La Esperanza'] },
+      { sql: 'INSERT INTO plots (item, farm, name) VALUES (1, 1, ?)', params: ['Lote 1'] },
+      { sql: 'INSERT INTO silos (item, name) VALUES (1, ?)', params: ['Planta'] },
+      { sql: 'INSERT INTO lines (item, name) VALUES (1, ?)', params: ['Café'] },
+    ];
+    for (let i = 1; i <= 30; i++) {
+      list.push({ sql: 'INSERT INTO hands (item, card, name, last) VALUES (?, ?, ?, ?)', params: [i, String(1000 + i), i % 2 ? 'Ana' : 'Luis', `Peña ${i}`] });
+      list.push({ sql: 'INSERT INTO crops (skip, plot, hand, load) VALUES (501, 1, ?, ?)', params: [i, String(i)] });
+      list.push({ sql: 'INSERT INTO packs (silo, line, load) VALUES (1, 1, ?)', params: [String(i)] });
+    }
+    await db.batch(list);
+    for (const [sql, params] of [
+      [LIST_QUERY, [501]],
+      [BATCH_QUERY, []],
+      [HANDS_SOME, ['%Ana%']],
+    ] as const) {
+      const plain = await db.query(sql, params);
+      expect(await every(await readRows(db, sql, params, { size: 4 }), 4)).toStrictEqual(plain);
+    }
+  });
+
+  test('a window asked for twice while it is read is read once', async () => {
+    const db = await withCrops(20);
+    const rows = await readRows(db, LIST, [501], { size: 5 });
+    let windows = 0;
+    const real = db.window.bind(db);
+    db.window = (...args) => {
+      windows++;
+      return real(...args);
+    };
+    const pages = pagesOf(rows)!;
+    const [a, b] = await Promise.all([pages.need(6, 12), pages.need(9, 9)]);
+    expect([a, b]).toEqual([true, true]);
+    expect(windows).toBe(2);
+    expect(await pages.need(5, 14)).toBe(false);
+    expect(windows).toBe(2);
+  });
+
+  test('a failed window stays unread and is asked again', async () => {
+    const db = await withCrops(12);
+    const rows = await readRows(db, LIST, [501], { size: 5 });
+    const real = db.window.bind(db);
+    let fail = true;
+    db.window = (...args) => (fail ? Promise.reject(new Error('disco')) : real(...args));
+    const pages = pagesOf(rows)!;
+    expect(await pages.need(5, 9)).toBe(false);
+    expect(pages.has(5)).toBe(false);
+    fail = false;
+    expect(await pages.need(5, 9)).toBe(true);
+    expect(rows[5]).toStrictEqual((await db.query(LIST, [501]))[5]);
+  });
+
+  test('started during a transaction, the first answer waits for the commit and counts the new row', async () => {
+    const db = await withCrops(8);
+    let read: Promise<Row[]> | undefined;
+    let answered = false;
+    await db.transaction(async (tx) => {
+      read = readRows(db, LIST, [501], { size: 3 });
+      void read.then(() => (answered = true));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(answered).toBe(false);
+      await tx.insert('crops', { skip: 501, load: 'nuevo' });
+    });
+    const rows = await read!;
+    expect(rows).toHaveLength(9);
+    expect(rows[0].load).toBe('nuevo');
+  });
+});
+
+describe('lanes', () => {
+  test('a read of a lane still queued when a later one is asked for never runs', async () => {
+    const db = await withCrops(3);
+    let release!: () => void;
+    let started!: () => void;
+    const open = new Promise<void>((r) => (started = r));
+    const held = db.transaction(
+      () =>
+        new Promise<void>((r) => {
+          release = r;
+          started();
+        }),
+    );
+    await open;
+    const a = db.window(LIST, [501], 0, 10, { lane: 'pick' });
+    const other = db.window(LIST, [501], 0, 10, { lane: 'list' });
+    const plain = db.window(LIST, [501], 0, 10);
+    const b = db.window(LIST, [501], 0, 10, { lane: 'pick', count: true });
+    release();
+    await held;
+    await expect(a).rejects.toBeInstanceOf(Superseded);
+    // Other lanes, and reads without one, are not touched.
+    expect((await other).rows).toHaveLength(3);
+    expect((await plain).rows).toHaveLength(3);
+    expect(await b).toMatchObject({ from: 0, count: 3 });
+  });
+
+  test('a read already answered is not undone by a later one', async () => {
+    const db = await withCrops(2);
+    const a = await db.window(LIST, [501], 0, 10, { lane: 'pick' });
+    const b = await db.window(LIST, [501], 0, 10, { lane: 'pick' });
+    expect(a.rows).toStrictEqual(b.rows);
+  });
+});

@@ -4,7 +4,9 @@ import { describe, expect, test } from 'vitest';
 import { openAtStartup } from '../src/db';
 import type { Database } from '../src/platform/sqlite';
 import { Superseded } from '../src/platform/sqlite/types';
-import { pagesOf, readRows } from '../src/app/rows';
+import { pagesOf, readRows, WINDOW } from '../src/app/rows';
+import { MainState } from '../src/pages/main/state';
+import { mainCtx, seedHarvest, settle } from './helpers/ctx';
 import { LIST_QUERY, HANDS_SOME } from '../src/pages/main/harvest';
 import { BATCH_QUERY } from '../src/batches/batches';
 
@@ -164,5 +166,55 @@ describe('lanes', () => {
     const a = await db.window(LIST, [501], 0, 10, { lane: 'pick' });
     const b = await db.window(LIST, [501], 0, 10, { lane: 'pick' });
     expect(a.rows).toStrictEqual(b.rows);
+  });
+});
+
+describe('the main page rebuilt over a long list', () => {
+  async function page(n: number) {
+    const ctx = await mainCtx();
+    await seedHarvest(ctx.db);
+    const list = Array.from({ length: n }, (_, i) => ({
+      sql: 'INSERT INTO crops (pure, send, skip, plot, hand, load, cost, date) VALUES (1, 1, 501, 11, 41, ?, ?, ?)',
+      params: [String(i), '1', '2024-03-05 07:00:00'],
+    }));
+    await ctx.db.batch(list);
+    const state = new MainState(ctx.main, { ui: ctx.ui, open: ctx.open, shut: () => undefined });
+    return { ctx, state };
+  }
+
+  test('the old rows stay until the new read has the rows where the list stands', async () => {
+    const { ctx, state } = await page(WINDOW * 2 + 50);
+    state.rebuild();
+    await settle();
+    const old = state.snapshot().rows!;
+    expect(old).toHaveLength(WINDOW * 2 + 50);
+    expect(WINDOW + 20 in old).toBe(false);
+    // The list stands far down; a record is saved and the page rebuilt.
+    state.show(WINDOW + 10, WINDOW + 30);
+    await ctx.db.insert('crops', { pure: 1, send: 1, skip: 501, plot: 11, hand: 41, load: 'nuevo', cost: '1', date: '2024-03-05 07:00:00' });
+    state.rebuild();
+    expect(state.snapshot().rows).toBe(old);
+    await settle();
+    const rows = state.snapshot().rows!;
+    expect(rows).not.toBe(old);
+    expect(rows).toHaveLength(WINDOW * 2 + 51);
+    const plain = await ctx.db.query(LIST_QUERY, [501]);
+    for (let i = WINDOW + 10; i <= WINDOW + 30; i++) expect(rows[i]).toStrictEqual(plain[i]);
+    expect(rows[0].load).toBe('nuevo');
+  });
+
+  test('hold drops a read still coming; resume reads again from nothing', async () => {
+    const { ctx, state } = await page(WINDOW + 5);
+    state.rebuild();
+    state.ctx.hold();
+    await settle();
+    expect(state.snapshot()).toEqual({ sync: true, rows: null });
+    await ctx.db.execute('UPDATE crops SET send = 0');
+    state.ctx.resume();
+    expect(state.snapshot().rows).toBeNull();
+    await settle();
+    const rows = state.snapshot().rows!;
+    expect(rows).toHaveLength(WINDOW + 5);
+    expect(rows[0].send).toBe(0);
   });
 });

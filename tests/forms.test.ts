@@ -47,6 +47,13 @@ function recording(ctx: TestCtx): void {
             return (v as Database['query']).call(target, sql, params as never);
           };
         }
+        // Pickers read a window at a time: the statement and its parameters are the same.
+        if (key === 'window') {
+          return (sql: string, params: unknown[], ...rest: unknown[]) => {
+            seen.push([sql, [...params]]);
+            return (v as (...a: unknown[]) => unknown).call(target, sql, params, ...rest);
+          };
+        }
         return typeof v === 'function' ? v.bind(target) : v;
       },
     });

@@ -84,7 +84,7 @@ export const REFERENCE: [string, Record<string, string | number | null>][] = [
 export function wrapEngine(wrap: (req: Request, next: (req: Request) => Promise<unknown>) => Promise<unknown>): void {
   setDriverFactory(async () => {
     const d = await memoryDriver();
-    return { request: (req) => wrap(req, d.request), early: d.early };
+    return { request: (req) => wrap(req, d.request) };
   });
 }
 

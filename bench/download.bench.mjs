@@ -1,16 +1,35 @@
-// First download of a large farm: the app, from the tap on "CONTINUAR" on the sign-in page to the
-// main page, against the thirteen answers fetched plus one batched insert of the same rows, in the
-// same browser. The farm is made by the seed generator at run time, never read from a file.
+// First download of a large farm, at two sizes. The app side runs in the page from the first
+// request ("/links/pull") to the main page entering the DOM; the floor, in the same kind of page
+// and against the same server, fetches the thirteen answers (the server's time) and then writes
+// each answer's text with one INSERT … SELECT … FROM jsonb_each(?) in one transaction. Each run
+// pairs its two sides; the farm is made by the seed generator at run time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from '../server/seed.mjs';
 import { startServer } from '../server/server.mjs';
-import { median, phone, report, serveApp } from './lib.mjs';
+import { phone, report, serveApp } from './lib.mjs';
 
-const SIZE = { workers: 20000, plots: 2000, wages: 15000, units: 12500 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SIZES = (process.env.BENCH_RECORDS ?? '50000,200000').split(',').map(Number);
 const DEMO = { device: '1001', application: '2001', password: 'campo2024', user: 'demo', pass: 'demo123' };
+const PAUSE = 600;
+
+/** The seed sizes for about `n` records in all (the small tables add a few hundred). */
+const sizeFor = (n) => ({ workers: 0.4 * n, plots: 0.04 * n, wages: 0.3 * n, units: 0.25 * n });
+
+// In the page: the main page's arrival, and every long task, in page time.
+const STAMPS = () => {
+  const w = window;
+  w.__dl = { main: undefined, long: [] };
+  performance.setResourceTimingBufferSize(10_000);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__dl.long.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask' });
+  new MutationObserver(() => {
+    if (w.__dl.main === undefined && document.querySelector('.main-page')) w.__dl.main = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+};
 
 async function appDownload(appUrl, server) {
   const dev = await phone();
@@ -25,66 +44,83 @@ async function appDownload(appUrl, server) {
     await page.getByText('Iniciar sesión').first().waitFor();
     await page.getByPlaceholder('Usuario').fill(DEMO.user);
     await page.getByPlaceholder('Contraseña').fill(DEMO.pass);
-    const button = page.getByRole('button', { name: 'CONTINUAR' });
     await page.waitForFunction(() =>
       [...document.querySelectorAll('button, [role="button"]')].some(
         (b) => b.textContent?.includes('CONTINUAR') && b.getAttribute('aria-disabled') === 'false',
       ),
     );
-    const t = Date.now();
-    await button.click();
+    await page.evaluate(STAMPS);
+    await page.getByRole('button', { name: 'CONTINUAR' }).click();
     await page.locator('.main-page').waitFor({ timeout: 600_000 });
-    return Date.now() - t;
+    return await page.evaluate(() => {
+      const first = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/links/pull'));
+      if (!first) throw new Error('no request for /links/pull');
+      const { main, long } = window.__dl;
+      const during = long.filter((t) => t.start + t.duration > first.startTime && t.start < main);
+      return { ms: main - first.startTime, longest: Math.max(0, ...during.map((t) => t.duration)) };
+    });
   } finally {
     await dev.close();
   }
 }
 
-async function rawDownload(appUrl, server, sign, node, run) {
+async function floorDownload(appUrl, server, sign, node, run) {
   const dev = await phone();
   try {
     await dev.page.goto(`${appUrl}/bench/`);
     await dev.page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
     return await dev.page.evaluate(
       ([h, s, n, f]) => window.bench.download(h, s, n, f),
-      [server.url, sign, node, `raw-${run}.db`],
+      [server.url, sign, node, `floor-${run}.db`],
     );
   } finally {
     await dev.close();
   }
 }
 
-export async function run() {
-  const seed = generate(SIZE);
-  const records = Object.values(seed.tables).reduce((n, rows) => n + rows.length, 0);
+const spread = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+};
+const fmt = (o, d = 2) => `min ${o.min.toFixed(d)} / median ${o.median.toFixed(d)} / max ${o.max.toFixed(d)}`;
+
+async function atSize(n) {
+  const seed = generate(sizeFor(n));
+  const records = Object.values(seed.tables).reduce((k, rows) => k + rows.length, 0);
   const dir = mkdtempSync(join(tmpdir(), 'pendaro-bench-farm-'));
   const server = await startServer({ seed, stateFile: join(dir, 'state.json'), log: false });
   const app = await serveApp();
   try {
     const device = seed.devices.find((d) => d.number === DEMO.device);
-    const appTimes = [];
-    const raw = [];
+    const runs = [];
     for (let i = 0; i < RUNS; i++) {
-      appTimes.push(await appDownload(app.url, server));
+      const a = await appDownload(app.url, server);
       const tokens = Object.keys(server.state.tokens);
-      const r = await rawDownload(app.url, server, tokens[tokens.length - 1], device.node, i);
-      if (r.rows !== records) throw new Error(`the raw side wrote ${r.rows} rows of ${records}`);
-      raw.push(r);
-      console.log(`  run ${i + 1}: app ${appTimes[i]} ms; answers ${r.fetched.toFixed(0)} ms + batched insert ${r.inserted.toFixed(0)} ms`);
+      const f = await floorDownload(app.url, server, tokens[tokens.length - 1], device.node, i);
+      if (f.rows !== records) throw new Error(`the floor wrote ${f.rows} rows of ${records}`);
+      const floor = f.fetched + f.inserted;
+      runs.push({ app: a.ms, longest: a.longest, fetched: f.fetched, inserted: f.inserted, ratio: a.ms / floor, work: (a.ms - PAUSE) / floor });
+      console.log(
+        `  ${records} records, run ${i + 1}: app ${a.ms.toFixed(0)} ms (longest main-thread task ${a.longest.toFixed(0)} ms); ` +
+          `floor: answers ${f.fetched.toFixed(0)} ms + jsonb_each insert ${f.inserted.toFixed(0)} ms`,
+      );
     }
-    const a = median(appTimes);
-    const fetched = median(raw.map((r) => r.fetched));
-    const inserted = median(raw.map((r) => r.inserted));
-    const floor = median(raw.map((r) => r.fetched + r.inserted));
+    const ratio = spread(runs.map((r) => r.ratio));
     report(
-      'first download',
-      a / floor,
-      `${records} records in thirteen tables: the app ${a} ms from the tap to the main page (600 ms of it the fixed pause); ` +
-        `the thirteen answers ${fetched.toFixed(0)} ms + one batched insert ${inserted.toFixed(0)} ms (medians of ${RUNS})`,
+      `first download ${records}`,
+      ratio.median,
+      `app ${fmt(spread(runs.map((r) => r.app)), 0)} ms (the fixed ${PAUSE} ms pause included); ` +
+        `server time ${fmt(spread(runs.map((r) => r.fetched)), 0)} ms; jsonb_each floor ${fmt(spread(runs.map((r) => r.inserted)), 0)} ms; ` +
+        `app / (server + floor) ${fmt(ratio)}; without the pause ${fmt(spread(runs.map((r) => r.work)))}; ` +
+        `longest main-thread task ${fmt(spread(runs.map((r) => r.longest)), 0)} ms (${RUNS} paired runs)`,
     );
   } finally {
     await app.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export async function run() {
+  for (const n of SIZES) await atSize(n);
 }

@@ -202,6 +202,16 @@ describe('failures roll everything back', () => {
     expect(s.pages[0]).toBeInstanceOf(Main);
   });
 
+  test('a bad record ends the download: no table after the one asked meanwhile is requested', async () => {
+    const seen: RequestInfo[] = [];
+    for (const t of TABLES) if (t.path !== '/hands/pull') srv.setFault(t.path, watch(seen));
+    srv.setFault('/hands/pull', body([{ item: 1, name: 'Ana' }, { item: 2, name: ['x'] }]));
+    const { ok } = await run();
+    expect(ok).toBe(false);
+    expect(seen.map((r) => r.path)).toEqual(expect.arrayContaining(['/links/pull']));
+    expect(seen.map((r) => r.path).filter((p) => !['/links/pull', '/farms/pull'].includes(p))).toEqual([]);
+  });
+
   test('rows stored on the device before stay after a failed download', async () => {
     await db.insert('crops', { pure: 1, send: 1, skip: 501, load: '12' });
     srv.setFault('/silos/pull', { cut: true });

@@ -3,7 +3,7 @@ import { openDatabase, setDriverFactory, type Database } from '../../src/platfor
 import { workerDriver } from '../../src/platform/sqlite/client';
 import { openAtStartup } from '../../src/db';
 import { SCHEMA } from '../../src/db/schema';
-import { TABLES, rowOf } from '../../src/exchange/download';
+import { TABLES } from '../../src/exchange/download';
 import { insertSql } from '../../src/platform/sqlite/connection';
 import { browserSettings } from '../../src/platform/settings';
 
@@ -34,8 +34,9 @@ async function inserts(n: number): Promise<{ oneByOne: number; batched: number }
 }
 
 /**
- * The floor of a first download: the thirteen answers fetched and parsed, then every row written
- * in one batch inside one transaction, into a fresh file with the app's schema.
+ * The floor of a first download: the thirteen answers fetched as texts (the server's time), then
+ * each answer written by one INSERT … SELECT … FROM jsonb_each(?) in one transaction, into a fresh
+ * file with the app's schema. Nothing is checked.
  */
 async function download(host: string, sign: string, node: string, file: string): Promise<{ fetched: number; inserted: number; rows: number }> {
   const db: Database = await openDatabase(`/databases/${file}`, {
@@ -45,17 +46,24 @@ async function download(host: string, sign: string, node: string, file: string):
     },
   });
   let t = performance.now();
-  const answers: Record<string, unknown>[][] = [];
+  const answers: string[] = [];
   for (const pull of TABLES) {
     const res = await fetch(host + pull.path, { headers: { sign, node } });
-    answers.push((JSON.parse(await res.text()) as { data: Record<string, unknown>[] }).data);
+    answers.push(await res.text());
   }
   const fetched = performance.now() - t;
-  const statements = TABLES.flatMap((pull, i) => answers[i].map((r) => insertSql(pull.table, rowOf(pull, r), true)));
   t = performance.now();
-  await db.transaction((tx) => tx.batch(statements));
+  let rows = 0;
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < TABLES.length; i++) {
+      const { table, columns } = TABLES[i];
+      const from = (c: string) => (table === 'links' && c === 'pick' ? 'item' : c);
+      const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((c) => `value ->> '${from(c)}'`).join(', ')} FROM jsonb_each(?, '$.data')`;
+      rows += (await tx.execute(sql, [answers[i]])).changes;
+    }
+  });
   const inserted = performance.now() - t;
-  return { fetched, inserted, rows: statements.length };
+  return { fetched, inserted, rows };
 }
 
 (window as unknown as Record<string, unknown>).bench = { ready: () => ready.then((r) => r.ms), inserts, download };

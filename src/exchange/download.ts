@@ -1,9 +1,8 @@
 // The server's data into the local tables: the thirteen pulls in their fixed order and the
 // record-to-row mapping. Shared by the first download after sign-in and the menu download.
-import type { Database, Statement, Value } from '../platform/sqlite';
-import { insertSql } from '../platform/sqlite/connection';
-import { safeKey } from '../platform/sqlite/keys';
-import { get, jsonObject } from '../platform/http';
+import type { Database } from '../platform/sqlite';
+import type { Load } from '../platform/sqlite/load';
+import { get, type Answer } from '../platform/http';
 
 export interface Pull {
   table: string;
@@ -57,64 +56,54 @@ export interface Source {
   refusalFails?: boolean;
 }
 
-/**
- * One received record as the row to insert. Members are taken unchanged; a value SQLite cannot
- * hold (a boolean, a list, an object) is left for the insert to refuse.
- */
-export function rowOf(pull: Pull, record: Record<string, unknown>): Record<string, Value> {
-  const row: Record<string, Value> = {};
-  for (const col of pull.columns) {
-    // A link keeps the received key as the farm it names and takes a new local key.
-    const member = pull.table === 'links' && col === 'pick' ? 'item' : col;
-    row[col] = (record[member] ?? null) as Value;
-  }
-  return row;
+/** How one table's answer is written: each column from the record's member of the same name. */
+export function loadOf(pull: Pull): Load {
+  // A link keeps the received key as the farm it names and takes a new local key.
+  const from = (col: string) => (pull.table === 'links' && col === 'pick' ? 'item' : col);
+  return { table: pull.table, columns: pull.columns.map((name) => ({ name, from: from(name) })), keys: pull.keys };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/**
- * Requests one table and inserts its records in list order, replacing rows with the same key.
- * A status other than 200 skips the table (false); any other failure throws.
- *
- * The inserts go to the engine as one batch inside the caller's transaction: the same statements
- * in the same order, run one after another, but without a round trip to the database worker for
- * each record (a large farm has tens of thousands). A bad record or a refused insert still fails
- * the whole table, and the caller's transaction then keeps nothing.
- */
-export async function pullTable(tx: Database, pull: Pull, source: Source): Promise<boolean> {
+function request(pull: Pull, source: Source): Promise<Answer> {
   // Without a stored address a relative path would reach the app's own origin instead.
-  if (!source.host) throw new Error('Sin dirección del servidor');
+  if (!source.host) return Promise.reject(new Error('Sin dirección del servidor'));
   const headers: Record<string, string> = { sign: source.sign };
   if (source.node !== undefined) headers.node = source.node;
-  const answer = await get(source.host + pull.path, headers);
+  return get(source.host + pull.path, headers);
+}
+
+/** Whether an answer is stored: 200 is, another status skips the table, a refusal may throw. */
+function taken(pull: Pull, answer: Answer, source: Source): boolean {
   if (source.refusalFails && (answer.status === 401 || answer.status === 403)) {
     throw new Error(`El servidor rechazó ${pull.path} (${answer.status})`);
   }
-  if (answer.status !== 200) return false;
-  const data = jsonObject(answer.body).data;
-  if (!Array.isArray(data)) throw new Error(`La respuesta de ${pull.path} no trae una lista`);
-  // Every record of a table writes the same columns, so they share one statement text.
-  const { sql } = insertSql(pull.table, rowOf(pull, {}), true);
-  const statements: Statement[] = [];
-  for (const record of data) {
-    if (!isRecord(record)) throw new Error(`Un registro de ${pull.path} no es un objeto`);
-    const row = rowOf(pull, record);
-    for (const key of pull.keys) {
-      if (!safeKey(row[key])) throw new Error(`Un registro de ${pull.path} trae una clave fuera de rango: ${key}`);
-    }
-    statements.push({ sql, params: pull.columns.map((c) => row[c]) });
-  }
-  if (statements.length) await tx.batch(statements);
-  return true;
+  return answer.status === 200;
 }
 
 /**
  * The thirteen tables in order, inside the caller's transaction. Throws on the first failure
- * other than a skipped table; the caller decides whether what came before is kept.
+ * other than a skipped table; the caller decides whether what came before is kept. A table
+ * answered with a status other than 200 is skipped. Each answer's text goes to the database
+ * engine whole, which checks every record before writing any and writes them in one statement:
+ * a large farm sends tens of thousands of records.
+ *
+ * Each table is asked for while the one before is still being stored, so the server's time and
+ * the database's overlap; the answers are still stored one at a time in the tables' order, and
+ * a failure ends the download once the one request under way has settled.
  */
 export async function downloadTables(tx: Database, source: Source): Promise<void> {
-  for (const pull of TABLES) await pullTable(tx, pull, source);
+  let storing: Promise<unknown> = Promise.resolve();
+  for (const pull of TABLES) {
+    const asking = request(pull, source);
+    const settled = asking.then(() => undefined, () => undefined);
+    try {
+      await storing;
+    } catch (e) {
+      // Nothing of this download is left under way once it has failed.
+      await settled;
+      throw e;
+    }
+    const answer = await asking;
+    if (taken(pull, answer, source)) storing = tx.load(loadOf(pull), answer.body, pull.path);
+  }
+  await storing;
 }

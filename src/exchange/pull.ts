@@ -2,7 +2,7 @@
 // emptied and filled again from the thirteen pulls, all in one transaction.
 import type { MainCtx } from '../app/ops';
 import type { Database } from '../platform/sqlite';
-import { TABLES, pullTable } from './download';
+import { downloadTables } from './download';
 import { SYNC_FAIL, once } from './upload';
 
 export const PENDING_FIRST = 'Debe sincronizar primero la información.';
@@ -56,7 +56,7 @@ export async function download(ctx: MainCtx, opening: Database | Promise<Databas
         ctx.ui.tell(PENDING_FIRST, 'fail');
       } else {
         for (const sql of WIPES) await tx.execute(sql);
-        for (const pull of TABLES) await pullTable(tx, pull, source);
+        await downloadTables(tx, source);
       }
       resume();
     });

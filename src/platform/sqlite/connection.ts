@@ -1,5 +1,6 @@
 // One shared connection per path: calls run one at a time, a transaction holds the connection
 // until its body ends, and calls made meanwhile wait for it.
+import type { Load } from './load';
 import { Superseded, type Database, type Driver, type InsertOptions, type Params, type Row, type RunResult, type Statement, type Value, type Window, type WindowOptions } from './types';
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -63,6 +64,9 @@ class Calls implements Database {
   batch(statements: Statement[]): Promise<void> {
     const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
     return this.send((d) => d.request({ op: 'batch', list }) as Promise<void>);
+  }
+  load(load: Load, text: string, path?: string): Promise<number> {
+    return this.send((d) => d.request({ op: 'load', load, text, path }) as Promise<number>);
   }
   transaction<T>(body: (tx: Database) => Promise<T>): Promise<T> {
     return this.begin(body);

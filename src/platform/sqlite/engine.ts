@@ -1,5 +1,6 @@
 // Runs requests against an open sqlite-wasm database. Shared by the worker and the Node driver.
 import type { Params, Request, Row, RunResult, Value, Window } from './types';
+import { loadJson } from './load';
 
 // Minimal shape of the oo1 API that we use.
 interface Stmt {
@@ -327,6 +328,8 @@ export function handle(db: EngineDb, req: Request, packed = false): unknown {
     case 'batch':
       runBatch(db, req.list);
       return null;
+    case 'load':
+      return loadJson(db, req.load, req.text, req.path);
   }
 }
 

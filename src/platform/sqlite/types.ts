@@ -1,3 +1,5 @@
+import type { Load } from './load';
+
 /** A value SQLite can store. `undefined` is bound as NULL, like a column a writer does not name. */
 export type Value = string | number | bigint | null | Uint8Array | undefined;
 export type Row = Record<string, unknown>;
@@ -13,7 +15,8 @@ export type Request =
   | { op: 'query'; sql: string; params: Params }
   | { op: 'run'; sql: string; params: Params }
   | { op: 'batch'; list: Statement[] }
-  | { op: 'window'; sql: string; params: Params; from: number; size: number; count: boolean };
+  | { op: 'window'; sql: string; params: Params; from: number; size: number; count: boolean }
+  | { op: 'load'; load: Load; text: string; path?: string };
 
 /** Rows of a query's answer from position `from` on; `count`, when asked for, is the whole answer's. */
 export interface Window {
@@ -70,6 +73,11 @@ export interface Database {
   update(table: string, values: Record<string, Value>, where: string, params?: Params): Promise<number>;
   /** Sends many statements in one request, in order; inside a transaction they share it. */
   batch(statements: Statement[]): Promise<void>;
+  /**
+   * Writes the records of a JSON answer's `data` list into a table in list order, replacing rows
+   * with the same key, after checking them all; gives the number of records.
+   */
+  load(load: Load, text: string, path?: string): Promise<number>;
   /** Holds the connection until `body` ends; commits when it completes, rolls back when it fails. */
   transaction<T>(body: (tx: Database) => Promise<T>): Promise<T>;
 }

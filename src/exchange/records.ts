@@ -112,24 +112,9 @@ export function mayWait(push: Push, row: Row): boolean {
 
 const STORED: DatePattern[] = ['yyyy-MM-dd HH:mm:ss', "yyyy-MM-dd'T'HH:mm:ss", 'yyyy-MM-dd HH:mm', 'yyyy-MM-dd'];
 
-// The form every harvest record is saved in, read without the general parser (thousands a run).
-const SAVED = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-function savedDay(stored: string): string | undefined {
-  const m = SAVED.exec(stored);
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  if (y < 100 || mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return undefined;
-  // Day 0 of the next month is the last day of this one.
-  if (d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return undefined;
-  return stored.slice(0, 10);
-}
-
 /** The local day of a stored harvest time; a text that does not read as one throws. */
 export function dayOf(stored: unknown): string {
   if (typeof stored === 'string') {
-    const fast = savedDay(stored);
-    if (fast !== undefined) return fast;
     for (const pattern of STORED) {
       const at = readDate(stored, pattern);
       if (at) return format(at, 'yyyy-MM-dd');

@@ -356,6 +356,8 @@ describe('answers', () => {
   test('member names keep the order of the text', () => {
     expect(memberNames('{"12": {"a": [1, {"b": "}"}]}, "3": "x\\"y", "1" : null , "12": 0}')).toEqual(['12', '3', '1']);
     expect(memberNames(' { } ')).toEqual([]);
+    // Escaped names are read as JSON reads them; an escaped backslash ends before the quote.
+    expect(memberNames('{"\\u0031\\u0032": 1, "a\\\\": {"b\\"": "\\\\"}, "\\n": 2}')).toEqual(['12', 'a\\', '\n']);
   });
 });
 

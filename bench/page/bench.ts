@@ -6,6 +6,7 @@ import { SCHEMA } from '../../src/db/schema';
 import { TABLES } from '../../src/exchange/download';
 import { insertSql } from '../../src/platform/sqlite/connection';
 import { browserSettings } from '../../src/platform/settings';
+import { uploadPair } from './upload';
 
 setDriverFactory(workerDriver);
 
@@ -131,3 +132,5 @@ async function device(plan: DeviceSpec): Promise<{ crops: number; hands: number 
 
 (window as unknown as { bench: Record<string, unknown> }).bench.device = device;
 ;(window as unknown as { bench: Record<string, unknown> }).bench.q = async (sql: string, params: never[]) => (await ready).db.query(sql, params);
+
+;(window as unknown as { bench: Record<string, unknown> }).bench.uploadPair = uploadPair;

@@ -1,6 +1,5 @@
 // The seven uploaded tables: which rows are pending and the wire record built from each row.
 // A server reads these records member by member, so keys, their order and value types are fixed.
-import { format } from 'date-fns';
 import { readDate, type DatePattern } from '../platform/dates';
 import type { Row } from '../platform/sqlite';
 
@@ -112,12 +111,14 @@ export function mayWait(push: Push, row: Row): boolean {
 
 const STORED: DatePattern[] = ['yyyy-MM-dd HH:mm:ss', "yyyy-MM-dd'T'HH:mm:ss", 'yyyy-MM-dd HH:mm', 'yyyy-MM-dd'];
 
+const two = (n: number) => String(n).padStart(2, '0');
+
 /** The local day of a stored harvest time; a text that does not read as one throws. */
 export function dayOf(stored: unknown): string {
   if (typeof stored === 'string') {
     for (const pattern of STORED) {
       const at = readDate(stored, pattern);
-      if (at) return format(at, 'yyyy-MM-dd');
+      if (at) return `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
     }
   }
   throw new Error(`Fecha no válida: ${String(stored)}`);

@@ -26,25 +26,44 @@ export function membersOf(text: string): [string, string][] {
   const members: [string, string][] = [];
   let i = 0;
   const space = () => {
-    while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
+    for (let c = text.charCodeAt(i); c === 32 || c === 9 || c === 10 || c === 13; c = text.charCodeAt(++i));
+  };
+  // Steps over a string from its opening quote. (An answer of ten thousand members is read on the
+  // page's thread: closing quotes are found by search, not step by step.)
+  const skipString = () => {
+    let from = i + 1;
+    for (;;) {
+      const q = text.indexOf('"', from);
+      if (q < 0) {
+        i = text.length;
+        return;
+      }
+      let back = 0;
+      while (text.charCodeAt(q - 1 - back) === 92) back++;
+      if (back % 2 === 0) {
+        i = q + 1;
+        return;
+      }
+      from = q + 1;
+    }
   };
   const string = (): string => {
-    const start = i++;
-    while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
-    i++;
-    return JSON.parse(text.slice(start, i)) as string;
+    const start = i;
+    skipString();
+    const raw = text.slice(start, i);
+    return raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);
   };
   const value = () => {
     let depth = 0;
     while (i < text.length) {
-      const c = text[i];
-      if (c === '"') string();
+      const c = text.charCodeAt(i);
+      if (c === 34) skipString();
       else {
-        if (c === '{' || c === '[') depth++;
-        else if (c === '}' || c === ']') {
+        if (c === 123 || c === 91) depth++;
+        else if (c === 125 || c === 93) {
           if (depth === 0) return;
           depth--;
-        } else if (c === ',' && depth === 0) return;
+        } else if (c === 44 && depth === 0) return;
         i++;
       }
     }
@@ -79,6 +98,15 @@ function headersOf(ctx: MainCtx): Record<string, string> {
   return headers;
 }
 
+/** Lets the page draw and answer taps between slices of a long piece of work. */
+function breathe(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((done) => setTimeout(done, 0));
+}
+
+const SLICE_MS = 25;
+
 /** Statuses that say the request itself was refused (the token): a failure, never a skip. */
 const REFUSED = new Set([401, 403]);
 
@@ -95,9 +123,15 @@ export async function sendTable(ctx: MainCtx, tx: Database, push: Push, records:
   const answer = await postText(host + push.path, JSON.stringify(records), headersOf(ctx));
   if (REFUSED.has(answer.status)) throw new Error(`El servidor rechazó la solicitud (${answer.status})`);
   if (answer.status !== 200) return;
+  let slice = performance.now();
   const parsed: unknown = JSON.parse(answer.body);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
   const members = parsed as Record<string, unknown>;
+  // A long answer is read in steps, so the page keeps drawing.
+  if (performance.now() - slice > SLICE_MS) {
+    await breathe();
+    slice = performance.now();
+  }
   const sent = new Set(records.map((r) => String(r.seek)));
   const updates: Statement[] = [];
   let fault: Error | undefined;
@@ -121,6 +155,7 @@ export async function sendTable(ctx: MainCtx, tx: Database, push: Push, records:
     const stored = code === null || typeof code === 'object' ? code : scalarText(value, text, 'code');
     updates.push({ sql: push.update, params: [hash, stored as Value, name] });
   }
+  if (performance.now() - slice > SLICE_MS) await breathe();
   if (updates.length) await tx.batch(updates);
   if (fault) throw fault;
 }
@@ -136,14 +171,6 @@ function scalarText(value: object, text: string, key: string): string | undefine
   return new Map(membersOf(text)).get(key) ?? String(v);
 }
 
-/** Lets the page draw and answer taps between slices of a long build. */
-function breathe(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((done) => setTimeout(done, 0));
-}
-
-const SLICE_MS = 25;
 
 /**
  * The pending rows of one table that can go out now, as upload records. A row whose record

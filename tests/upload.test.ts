@@ -261,6 +261,7 @@ describe('answers', () => {
     { name: 'a text member mid-answer keeps the earlier rows sent', body: JSON.stringify({ 901: ok('a'), 902: 'aceptado', 903: ok('c') }), sent: [901], told: 1 },
     { name: 'members are applied in the order of the text', body: '{"903": {"hash": "c", "code": "K"}, "901": "no", "902": {"hash": "b", "code": "K"}}', sent: [903], told: 1 },
     { name: 'a member without a text hash fails', body: JSON.stringify({ 901: ok('a'), 902: { code: 'K' }, 903: ok('c') }), sent: [901], told: 1 },
+    { name: 'a code SQLite cannot hold stops the answer there', body: JSON.stringify({ 901: ok('a'), 902: { hash: 'b', code: { text: 'K' } }, 903: ok('c') }), sent: [901], told: 1 },
     { name: 'a member with an empty hash fails', body: JSON.stringify({ 901: { hash: '', code: 'K' } }), sent: [], told: 1 },
   ])('$name', async ({ body, sent, told }) => {
     await insertAll(ctx.db, CROPS);

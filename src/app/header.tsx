@@ -2,6 +2,7 @@
 // While the screen is busy both icons are dimmed and inert and the right button is a spinner.
 import type { ReactNode } from 'react';
 import { Icon } from './icon';
+import { useTitleId } from './shell';
 
 export interface HeaderButton {
   icon: string;
@@ -24,6 +25,7 @@ export function ScreenHeader({
   /** While busy, dim the right button in place instead of showing the spinner. */
   keepRight?: boolean;
 }): ReactNode {
+  const titleId = useTitleId();
   return (
     <div className="screen-header">
       <button
@@ -36,7 +38,9 @@ export function ScreenHeader({
       >
         <Icon src={left.icon} size={24} />
       </button>
-      <div className="screen-title">{title}</div>
+      <div className="screen-title" id={titleId}>
+        {title}
+      </div>
       {busy && !(keepRight && right) ? (
         <div className="round-button busy-box" aria-label="Procesando">
           <span className="ring" />

@@ -1,6 +1,6 @@
 // Bottom sheets (`ask`, `offer`), the empty view and the status dot.
 import { useRef, type ReactNode } from 'react';
-import { shell } from './shell';
+import { shell, useTitleId } from './shell';
 import type { AskHeader, OfferEntry } from './ops';
 import { Icon } from './icon';
 
@@ -8,8 +8,9 @@ export const BLUE = '#2196F3';
 export const DANGER = '#D25538';
 
 /** A sheet that a tap outside, a downward drag or the system back closes without an answer. */
-function Sheet({ children, dismiss }: { children: ReactNode; dismiss: () => void }): ReactNode {
+function Sheet({ children, dismiss, label }: { children: ReactNode; dismiss: () => void; label?: string }): ReactNode {
   const start = useRef<number | null>(null);
+  const titleId = useTitleId();
   const panel = useRef<HTMLDivElement>(null);
   return (
     <div className="sheet-backdrop" data-testid="sheet-backdrop" onClick={dismiss}>
@@ -17,6 +18,9 @@ function Sheet({ children, dismiss }: { children: ReactNode; dismiss: () => void
         ref={panel}
         className="sheet"
         role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        {...(label ? { 'aria-label': label } : { 'aria-labelledby': titleId })}
         onClick={(e) => e.stopPropagation()}
         onPointerDown={(e) => {
           start.current = e.clientY;
@@ -44,12 +48,18 @@ function Sheet({ children, dismiss }: { children: ReactNode; dismiss: () => void
   );
 }
 
-function headerNode(header: AskHeader): ReactNode {
-  if (typeof header === 'string') return <div className="sheet-question">{header}</div>;
+function HeaderNode({ header }: { header: AskHeader }): ReactNode {
+  const titleId = useTitleId();
+  if (typeof header === 'string')
+    return (
+      <div className="sheet-question" id={titleId}>
+        {header}
+      </div>
+    );
   if (header && typeof header === 'object' && 'lines' in (header as object)) {
     const lines = (header as { lines: string[] }).lines;
     return (
-      <div className="sheet-question">
+      <div className="sheet-question" id={titleId}>
         {lines.map((l, i) => (
           <div key={i} className={i === 0 ? 'sheet-line-main' : 'sheet-line-sub'}>
             {l}
@@ -58,13 +68,13 @@ function headerNode(header: AskHeader): ReactNode {
       </div>
     );
   }
-  return header as ReactNode;
+  return <div id={titleId}>{header as ReactNode}</div>;
 }
 
 export function ask(header: AskHeader, primary: string, secondary: string, danger = false): Promise<boolean | undefined> {
   return shell.open<boolean>('sheet', (close) => (
     <Sheet dismiss={() => close(undefined)}>
-      {headerNode(header)}
+      <HeaderNode header={header} />
       <div className="sheet-rule" />
       <button className="sheet-primary" style={{ background: danger ? DANGER : BLUE }} onClick={() => close(true)}>
         {primary}
@@ -78,7 +88,7 @@ export function ask(header: AskHeader, primary: string, secondary: string, dange
 
 export function offer(entries: OfferEntry[]): Promise<string | undefined> {
   return shell.open<string>('sheet', (close) => (
-    <Sheet dismiss={() => close(undefined)}>
+    <Sheet dismiss={() => close(undefined)} label="Opciones">
       {entries.map((e) => (
         <button key={e.word} className="sheet-entry" onClick={() => close(e.word)}>
           <Icon src={e.icon} size={22} />
@@ -100,7 +110,7 @@ export function sheet<T>(render: (close: (v?: T) => void) => ReactNode): Promise
 export function EmptyView({ small = false }: { small?: boolean }): ReactNode {
   return (
     <div className="empty-view">
-      <Icon src="icons/003.png" size={small ? 64 : 96} tint="#8A8A8A" />
+      <Icon src="icons/003.png" size={small ? 64 : 96} tint="#A6A6A6" />
       <div className={small ? 'empty-title small' : 'empty-title'}>Sin registros</div>
       <div className="empty-sub">No se encontraron registros</div>
     </div>

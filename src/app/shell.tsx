@@ -1,6 +1,6 @@
 // The application shell: one page slot (replaced, never stacked), the overlay stack of full-screen
 // dialogs and bottom sheets above it, and the message area, which outlives any dialog.
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Page } from './pages';
 import type { TellKind } from './ops';
 
@@ -17,6 +17,8 @@ interface Overlay {
   /** The system back action; a dialog decides for itself whether it closes. */
   back: () => void;
   close: (value?: unknown) => void;
+  /** What held the focus when the overlay opened; it gets the focus back when the overlay closes. */
+  before: Element | null;
 }
 
 interface State {
@@ -78,6 +80,7 @@ export const shell = {
         node: null,
         close,
         back: () => (back ? back(close) : close(undefined)),
+        before: typeof document === 'undefined' ? null : document.activeElement,
       };
       overlay.node = render(close);
       set({ overlays: [...state.overlays, overlay] });
@@ -176,19 +179,74 @@ function SnackBar(): ReactNode {
   );
 }
 
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]';
+
+/** The id that an overlay's title takes, so that the dialog is named by it. */
+const TitleId = createContext<string | undefined>(undefined);
+export function useTitleId(): string | undefined {
+  return useContext(TitleId);
+}
+
+/**
+ * One overlay: a modal dialog to assistive technology, named by its title. The focus moves into
+ * it when it opens and back to where it was when it closes.
+ */
+function OverlayView({ overlay, top }: { overlay: Overlay; top: boolean }): ReactNode {
+  const wrap = useRef<HTMLDivElement>(null);
+  const titleId = `overlay-title-${overlay.id}`;
+  useLayoutEffect(() => {
+    const el = wrap.current!;
+    const target = el.querySelector<HTMLElement>('[role="dialog"]') ?? el;
+    if (!target.contains(document.activeElement)) target.focus({ preventScroll: true });
+    return () => {
+      const before = overlay.before;
+      const active = document.activeElement;
+      // Only when the focus went with the overlay: a screen that moved it on keeps its choice.
+      if (!(before instanceof HTMLElement) || (active && active !== document.body && !el.contains(active))) return;
+      // After this render, once the screen beneath is no longer inert.
+      void Promise.resolve().then(() => {
+        const now = document.activeElement;
+        if (before.isConnected && (!now || now === document.body)) before.focus({ preventScroll: true });
+      });
+    };
+  }, [overlay]);
+  const dialog = overlay.kind === 'dialog';
+  return (
+    <div
+      ref={wrap}
+      onKeyDown={(ev) => {
+        // Tab goes round the overlay instead of leaving it for the browser's own controls.
+        if (ev.key !== 'Tab') return;
+        const all = Array.from(wrap.current!.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((e) => e.tabIndex >= 0 && !e.closest('[inert]'));
+        if (!all.length) return;
+        const at = all.indexOf(document.activeElement as HTMLElement);
+        const next = ev.shiftKey ? (at <= 0 ? all[all.length - 1] : null) : at === all.length - 1 || at < 0 ? all[0] : null;
+        if (next) {
+          ev.preventDefault();
+          next.focus();
+        }
+      }}
+      className={dialog ? 'overlay dialog' : 'overlay sheet-layer'}
+      inert={!top}
+      {...(dialog ? { role: 'dialog', 'aria-modal': true, 'aria-labelledby': titleId, tabIndex: -1 } : {})}
+    >
+      <TitleId.Provider value={titleId}>{overlay.node}</TitleId.Provider>
+    </div>
+  );
+}
+
 export function Shell(): ReactNode {
   const s = useSyncExternalStore(subscribe, () => state);
   // The page is built once per page object; messages and overlays do not rebuild it.
   const page = useMemo(() => s.page?.build(), [s.page]);
   return (
     <>
-      <div className="page" key={s.pageKey}>
+      {/* The page and every overlay but the top one are inert while an overlay is open. */}
+      <div className="page" key={s.pageKey} inert={s.overlays.length > 0}>
         {page}
       </div>
-      {s.overlays.map((o) => (
-        <div key={o.id} className={o.kind === 'dialog' ? 'overlay dialog' : 'overlay sheet-layer'}>
-          {o.node}
-        </div>
+      {s.overlays.map((o, i) => (
+        <OverlayView key={o.id} overlay={o} top={i === s.overlays.length - 1} />
       ))}
       <SnackBar />
     </>

@@ -6,7 +6,7 @@ import { es } from 'react-day-picker/locale';
 import { format } from 'date-fns';
 import { es as esDates } from 'date-fns/locale';
 import 'react-day-picker/style.css';
-import { shell } from '../app/shell';
+import { shell, useTitleId } from '../app/shell';
 
 /** The first and last selectable days, at 00:00 local time. */
 export function calendarRange(now: Date = new Date()): { first: Date; last: Date } {
@@ -22,11 +22,14 @@ function Calendar({ initial, close }: { initial: Date; close: (d?: Date) => void
   const [day, setDay] = useState<Date>(midnight(initial));
   const month = day < first ? first : day > last ? last : day;
   const [shown, setShown] = useState<Date>(month);
+  const titleId = useTitleId();
   return (
     <div className="calendar-backdrop" onClick={() => close(undefined)}>
-      <div className="calendar" role="dialog" aria-label="Calendario" data-testid="calendar" onClick={(e) => e.stopPropagation()}>
+      <div className="calendar" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} data-testid="calendar" onClick={(e) => e.stopPropagation()}>
         <div className="calendar-head">
-          <div className="calendar-head-label">SELECCIONAR FECHA</div>
+          <div className="calendar-head-label" id={titleId}>
+            SELECCIONAR FECHA
+          </div>
           <div className="calendar-head-date">{format(day, "EEEE, d 'de' MMMM", { locale: esDates })}</div>
         </div>
         <DayPicker

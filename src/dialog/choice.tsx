@@ -2,6 +2,7 @@
 // closes on the first tap; multiple choice toggles rows while the sheet stays open.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { sheet } from '../app/sheets';
+import { useTitleId } from '../app/shell';
 import { Icon } from '../app/icon';
 import type { Field, Row } from './field';
 import { isChosen, isSingle, type FormModel } from './model';
@@ -10,9 +11,10 @@ function ChoiceSheet({ model, field, close }: { model: FormModel; field: Field; 
   useSyncExternalStore(model.subscribe, () => model.version);
   const rows = Array.isArray(field.data) ? (field.data as Row[]) : [];
   const value = model.store.get(field.nick);
+  const titleId = useTitleId();
   return (
     <div data-testid="choice-sheet" style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <div className="choice-title">{String(field.name ?? '').toUpperCase()}</div>
+      <div className="choice-title" id={titleId}>{String(field.name ?? '').toUpperCase()}</div>
       <div className="choice-list">
         {rows.map((row, i) => {
           const chosen = isChosen(field, value, row);

@@ -11,7 +11,7 @@
 //   search picker: data-testid "sift", search box aria-label "Buscar", header buttons "Volver",
 //     "Abrir búsqueda" / "Cerrar búsqueda", rows are buttons holding their text, data-chosen on ticked ones;
 //   calendar: data-testid "calendar", buttons "CANCELAR" and "ACEPTAR".
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { format } from 'date-fns';
 import { shell } from '../app/shell';
 import { ScreenHeader } from '../app/header';
@@ -321,18 +321,28 @@ function PickerBox({
   white: boolean;
   tint: string;
 }): ReactNode {
+  const valueId = useId();
   return (
     <div
       className="field-box"
       data-testid={'field-' + field.nick}
       role="button"
+      // Reached with Tab and opened with Enter or Space; named by its label, described by its value.
+      tabIndex={0}
       aria-label={field.name}
+      aria-describedby={valueId}
+      aria-haspopup="dialog"
       aria-disabled={!editable}
       onClick={onTap}
+      onKeyDown={(ev) => {
+        if (ev.key !== 'Enter' && ev.key !== ' ') return;
+        ev.preventDefault();
+        onTap();
+      }}
     >
       <div className="field-main">
         <div className="field-label">{label(field)}</div>
-        <div className="field-value" style={{ color: white ? WHITE : GREY }}>
+        <div className="field-value" id={valueId} style={{ color: white ? WHITE : GREY }}>
           {shown !== undefined ? shown : typeof field.hint === 'string' ? field.hint : ''}
         </div>
       </div>

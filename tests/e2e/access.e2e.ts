@@ -120,3 +120,137 @@ describe('typing and tapping', () => {
     expect(await page.evaluate(() => (window as unknown as Hook).__loads)).toEqual(['', '', 'E', 'El', 'El ', 'El C', 'El Ce']);
   });
 });
+
+describe('touch targets', () => {
+  /** The smallest width and height among the elements. */
+  const smallest = (l: import('playwright-core').Locator) =>
+    l.evaluateAll((els) => {
+      const rects = els.map((e) => e.getBoundingClientRect());
+      return { n: rects.length, w: Math.min(...rects.map((r) => r.width)), h: Math.min(...rects.map((r) => r.height)) };
+    });
+
+  test('calendar days and arrows, month and year selects, sheet and picker rows and sheet buttons are at least 48 px', async () => {
+    await openForm();
+    const sizes: Record<string, { n: number; w: number; h: number }> = {};
+    await page.getByTestId('field-date').click();
+    const calendar = page.getByTestId('calendar');
+    await calendar.waitFor();
+    sizes.days = await smallest(calendar.locator('.rdp-day_button'));
+    sizes.arrows = await smallest(calendar.locator('.rdp-button_previous, .rdp-button_next'));
+    sizes.selects = await smallest(calendar.locator('select'));
+    sizes.calendarButtons = await smallest(calendar.getByRole('button', { name: /CANCELAR|ACEPTAR/ }));
+    await calendar.getByRole('button', { name: 'CANCELAR' }).click();
+    await calendar.waitFor({ state: 'detached' });
+
+    await page.getByTestId('field-type').click();
+    sizes.optionRows = await smallest(page.getByTestId('choice-sheet').getByRole('button'));
+    await page.keyboard.press('Escape');
+    await page.getByTestId('choice-sheet').waitFor({ state: 'detached' });
+
+    await page.getByTestId('field-farm').click();
+    await page.getByTestId('sift').locator('.sift-row').first().waitFor();
+    sizes.pickerRows = await smallest(page.getByTestId('sift').locator('.sift-row'));
+    await page.keyboard.press('Escape');
+    await page.getByTestId('sift').waitFor({ state: 'detached' });
+
+    await page.evaluate(() => {
+      void (window as unknown as Hook).__pendaroDialog.ask('¿Desea guardar el registro?', 'GUARDAR', 'CANCELAR');
+    });
+    sizes.askButtons = await smallest(page.locator('.sheet button'));
+    await page.keyboard.press('Escape');
+    await page.locator('.sheet').waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      void (window as unknown as Hook).__pendaroDialog.offer([{ icon: 'icons/010.png', label: 'NUEVO REGISTRO', word: 'crop' }]);
+    });
+    sizes.offerButtons = await smallest(page.locator('.sheet button'));
+
+    const counts = Object.fromEntries(Object.entries(sizes).map(([k, v]) => [k, v.n]));
+    expect(counts).toEqual({ days: counts.days, arrows: 2, selects: 2, calendarButtons: 2, optionRows: 2, pickerRows: 3, askButtons: 2, offerButtons: 2 });
+    expect(counts.days).toBeGreaterThanOrEqual(28);
+    const low = Object.entries(sizes).filter(([, v]) => v.h < 48 || v.w < 48);
+    expect(low).toEqual([]);
+  });
+});
+
+describe('keyboard and screen reader', () => {
+  const active = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return {
+        label: a?.getAttribute('aria-label') ?? a?.textContent?.trim() ?? null,
+        dialog: a?.closest('[role="dialog"]')?.getAttribute('aria-modal') === 'true',
+        value: a?.getAttribute('aria-describedby') ? document.getElementById(a.getAttribute('aria-describedby')!)?.textContent : undefined,
+      };
+    });
+
+  test('form, picker, option sheet and calendar are named modal dialogs; Tab stays inside; fields open with Enter or Space; the focus comes back', async () => {
+    const server = page.getByPlaceholder('Servidor');
+    await server.focus();
+    await openForm();
+    const form = page.getByRole('dialog', { name: 'Nuevo obrero' });
+    expect(await form.getAttribute('aria-modal')).toBe('true');
+    expect((await active()).dialog).toBe(true);
+    // The page behind is inert: Tab walks the form only, round and round.
+    const seen = new Set<string>();
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press('Tab');
+      const a = await active();
+      expect(a.dialog).toBe(true);
+      seen.add(String(a.label));
+    }
+    for (const name of ['Código', 'Finca', 'Tipo', 'Fecha', 'Nota', 'Cerrar', 'Confirmar']) expect(seen).toContain(name);
+
+    // The picker: Enter opens it, the focus moves in, the system back brings it back to the field.
+    await page.getByLabel('Código').focus();
+    await page.keyboard.press('Tab');
+    expect(await active()).toMatchObject({ label: 'Finca', value: 'Selecciona una opción' });
+    await page.keyboard.press('Enter');
+    const sift = page.getByRole('dialog', { name: 'Finca' });
+    await sift.getByText('El Cedro').waitFor();
+    expect((await active()).dialog).toBe(true);
+    expect(await form.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+    await page.keyboard.press('Escape');
+    await sift.waitFor({ state: 'detached' });
+    expect((await active()).label).toBe('Finca');
+
+    // The option sheet: Space opens it; a row chosen with the keys closes it; the field says its value.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press(' ');
+    const choice = page.getByRole('dialog', { name: 'TIPO' });
+    await choice.waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect((await active()).label).toBe('Pasaporte');
+    await page.keyboard.press('Enter');
+    await choice.waitFor({ state: 'detached' });
+    expect(await active()).toMatchObject({ label: 'Tipo', value: 'Pasaporte' });
+
+    // The calendar.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const calendar = page.getByRole('dialog', { name: 'SELECCIONAR FECHA' });
+    await calendar.waitFor();
+    expect((await active()).dialog).toBe(true);
+    await page.keyboard.press('Escape');
+    await calendar.waitFor({ state: 'detached' });
+    expect((await active()).label).toBe('Fecha');
+
+    // Closing the form gives the focus back to what held it before.
+    await page.keyboard.press('Escape');
+    await form.waitFor({ state: 'detached' });
+    expect(await server.evaluate((e) => e === document.activeElement)).toBe(true);
+  });
+
+  test('question and action sheets are modal dialogs named by their question', async () => {
+    await page.evaluate(() => {
+      void (window as unknown as Hook).__pendaroDialog.ask('¿Desea imprimir el recibo?', 'SÍ', 'NO');
+    });
+    const ask = page.getByRole('dialog', { name: '¿Desea imprimir el recibo?' });
+    expect(await ask.getAttribute('aria-modal')).toBe('true');
+    expect((await active()).dialog).toBe(true);
+    expect(await page.locator('.page').evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+    await page.keyboard.press('Escape');
+    await ask.waitFor({ state: 'detached' });
+    expect(await page.locator('.page').evaluate((e) => (e as HTMLElement).inert)).toBe(false);
+  });
+});

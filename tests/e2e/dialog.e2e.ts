@@ -206,8 +206,9 @@ describe('form dialog in the browser', () => {
     await page.getByRole('button', { name: 'El Cedro' }).click();
     await page.getByTestId('sift').waitFor({ state: 'detached' });
     await page.getByTestId('field-plot').getByText('Seleccione un lote').waitFor();
-    // The text field that held the focus has lost it and is no longer highlighted.
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null)).toBe(null);
+    // The text field that held the focus has lost it (the focus is back on the field that opened
+    // the picker) and is no longer highlighted.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toMatch(/INPUT|TEXTAREA/);
     expect(await page.locator('[data-focused]').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Lote', exact: true }).click();

@@ -2,6 +2,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Main } from '../../app/pages';
 import { BLUE, sheet } from '../../app/sheets';
+import { useTitleId } from '../../app/shell';
 import { appVersion } from '../../platform/version';
 import { initials } from './profile';
 import './main.css';
@@ -27,6 +28,7 @@ function ProfileSheet({ page, answer }: { page: Main; answer: (v: boolean) => vo
     };
   }, []);
   const user = page.skip;
+  const titleId = useTitleId();
   return (
     <>
       <div className="profile-head">
@@ -34,7 +36,7 @@ function ProfileSheet({ page, answer }: { page: Main; answer: (v: boolean) => vo
           <span>{initials(user)}</span>
         </div>
         <div className="profile-lines">
-          <div className="profile-name">{`${text(user.name)} ${text(user.last)}`}</div>
+          <div className="profile-name" id={titleId}>{`${text(user.name)} ${text(user.last)}`}</div>
           <div className="profile-mail">{text(user.mail)}</div>
           <div className="profile-app">
             <span>Pendaro</span>

@@ -88,8 +88,9 @@ async function atSize(n) {
   const seed = generate(sizeFor(n));
   const records = Object.values(seed.tables).reduce((k, rows) => k + rows.length, 0);
   const dir = mkdtempSync(join(tmpdir(), 'pendaro-bench-farm-'));
-  const server = await startServer({ seed, stateFile: join(dir, 'state.json'), log: false });
   const app = await serveApp();
+  // The app's page calls the farm server from its own origin.
+  const server = await startServer({ seed, stateFile: join(dir, 'state.json'), log: false, origins: [app.url] });
   try {
     const device = seed.devices.find((d) => d.number === DEMO.device);
     const runs = [];

@@ -83,9 +83,9 @@ async function open(appUrl, profile, crops) {
 
 export async function run() {
   const dir = mkdtempSync(join(tmpdir(), 'pendaro-bench-harvest-'));
-  const server = await startServer({ stateFile: join(dir, 'state.json'), log: false });
   // BENCH_DIST: a build of one's own, where others build dist/ at the same time.
   const app = await serveStatic({ root: process.env.BENCH_DIST ?? 'dist' });
+  const server = await startServer({ stateFile: join(dir, 'state.json'), log: false, origins: [app.url] });
   const profiles = [];
   try {
     const login = await signIn(server);

@@ -33,8 +33,8 @@ const HOOKS = () => {
 
 export async function run() {
   const dir = mkdtempSync(join(tmpdir(), 'pendaro-bench-picker-'));
-  const server = await startServer({ stateFile: join(dir, 'state.json'), log: false });
   const app = await serveStatic({ root: process.env.BENCH_DIST ?? 'dist' });
+  const server = await startServer({ stateFile: join(dir, 'state.json'), log: false, origins: [app.url] });
   let profile;
   try {
     const login = await signIn(server);

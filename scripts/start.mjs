@@ -1,18 +1,31 @@
-// Builds the application and serves it on 127.0.0.1 beside the reference farm server.
+// Builds the application and serves it from the reference farm server's own address: one address
+// to open in the browser and to type in "Servidor".
+//
+//   npm start [-- --port 8787] [-- --dist DIR]   (--dist: an application already built in DIR)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { serveStatic } from './serve.mjs';
+import { parseArgs } from '../server/cli.mjs';
 import { startServer } from '../server/server.mjs';
 
-const APP_PORT = Number(process.env.APP_PORT ?? 5173);
-const FARM_PORT = Number(process.env.FARM_PORT ?? 8787);
+const args = parseArgs(process.argv.slice(2));
+const port = args.port === undefined ? 8787 : Number(args.port);
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+if (args.dist === undefined) {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 mkdirSync('.state', { recursive: true });
-const farm = await startServer({ port: FARM_PORT, stateFile: '.state/farm-state.json' });
-const app = await serveStatic({ root: 'dist', port: APP_PORT });
+const farm = await startServer({ port, app: args.dist ?? 'dist', stateFile: '.state/farm-state.json' });
+
+// Ends at the first Ctrl-C or SIGTERM, browser connected or not: open connections are cut.
+const stop = () => {
+  setTimeout(() => process.exit(0), 1000).unref();
+  farm.close().finally(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+
 const seed = JSON.parse(readFileSync('server/data/seed.json', 'utf8'));
 const device = seed.devices[0];
 const users = seed.demo?.users ?? [];
@@ -20,8 +33,11 @@ const users = seed.demo?.users ?? [];
 console.log(`
 Pendaro está en marcha.
 
-  Abra la aplicación:   ${app.url}
-  (en un teléfono o con la vista móvil del navegador; la primera vez pide el servidor)
+  Abra la aplicación y escriba esta misma dirección en «Servidor»:
+
+    ${farm.url}
+
+  (en un teléfono o con la vista móvil del navegador)
 
   Configuración del servidor:
     Servidor      ${farm.url}
@@ -34,11 +50,3 @@ ${users.map((u) => `    Usuario ${u.user}   Contraseña ${u.pass}`).join('\n')}
 
   Ctrl+C para detener.
 `);
-
-const stop = async () => {
-  await app.close();
-  await farm.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

@@ -80,6 +80,8 @@ export interface Fault {
   status?: number;
   body?: string;
   contentType?: string;
+  /** further answer headers, such as a `location` beside a 3xx status */
+  headers?: Record<string, string>;
   delay?: number;
   cut?: boolean;
   cutAfterStore?: boolean;
@@ -99,6 +101,12 @@ export interface StartOptions {
   last?: { code?: string; path?: string };
   now?: Date;
   log?: boolean;
+  /** a built application (the `dist/` of `npm run build`) to serve from the server's own origin */
+  app?: string;
+  /** origins besides its own and the local development one whose pages may call it (CORS) */
+  origins?: string[];
+  /** key and certificate: the server speaks HTTPS */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 export interface FarmServer {
@@ -114,4 +122,5 @@ export interface FarmServer {
 }
 
 export const DEFAULT_DATA_FILE: string;
+export const DEV_ORIGINS: string[];
 export function startServer(options?: StartOptions): Promise<FarmServer>;

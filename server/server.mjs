@@ -2,12 +2,15 @@
 // Reference farm server: the one the app talks to in development and in tests.
 //
 //   node server/server.mjs [--port 8787] [--data server/data/seed.json] [--state server/data/state.json]
+//                          [--app dist] [--origins http://a.example,https://b.example]
 
 import { createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { isMain, parseArgs } from './cli.mjs';
+import { staticFiles } from './static.mjs';
 import { PULL_COLUMNS, PUSH_TABLES, Store, flatRecords, readData } from './store.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -16,10 +19,13 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 // Far above any upload a device makes (thousands of records), far below what would hurt the server.
 const MAX_BODY = 8 * 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** The development server's page (`npm run dev`), which calls this server from another port. */
+export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 
 /**
  * @typedef {{ method: string, path: string, headers: import('node:http').IncomingHttpHeaders, body: string }} RequestInfo
- * @typedef {{ status?: number, body?: string, contentType?: string, delay?: number, cut?: boolean,
+ * @typedef {{ status?: number, body?: string, contentType?: string, headers?: Record<string, string>,
+ *             delay?: number, cut?: boolean,
  *             cutAfterStore?: boolean, latin1?: unknown, utf8NoCharset?: unknown, times?: number,
  *             when?: (req: RequestInfo) => boolean }} Fault
  * @typedef {{ status: number, body: unknown }} Answer
@@ -65,9 +71,28 @@ function header(headers, name) {
 }
 
 /**
+ * CORS for the pages of the origins in `allowed` only: a page of any other origin gets no CORS
+ * header, so its browser keeps the answer from it.
+ * @param {Set<string>} allowed
+ * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void}
+ */
+function corsFor(allowed) {
+  return (req, res) => {
+    res.setHeader('Vary', 'Origin');
+    const origin = header(req.headers, 'origin');
+    if (origin === undefined || !allowed.has(origin)) return;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Headers', 'sign, node, hook, pass, content-type');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Max-Age', '600');
+  };
+}
+
+/**
  * @param {{ port?: number, host?: string, dataFile?: string, stateFile?: string,
  *           seed?: import('./store.mjs').Data, config?: Record<string, unknown>,
- *           last?: { code?: string, path?: string }, now?: Date, log?: boolean }} [options]
+ *           last?: { code?: string, path?: string }, now?: Date, log?: boolean,
+ *           app?: string, origins?: string[], tls?: { key: string | Buffer, cert: string | Buffer } }} [options]
  */
 export async function startServer(options = {}) {
   const { port = 0, host = '127.0.0.1', dataFile = DEFAULT_DATA_FILE, stateFile, seed, now } = options;
@@ -182,14 +207,10 @@ export async function startServer(options = {}) {
     return fault;
   };
 
-  /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
-  const cors = (req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', header(req.headers, 'origin') ?? '*');
-    res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Allow-Headers', 'sign, node, hook, pass, content-type');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    res.setHeader('Access-Control-Max-Age', '600');
-  };
+  // Its own origins are added once the port is known.
+  const allowed = new Set([...DEV_ORIGINS, ...(options.origins ?? [])]);
+  const cors = corsFor(allowed);
+  const app = options.app === undefined ? undefined : staticFiles(options.app);
 
   /**
    * @param {import('node:http').ServerResponse} res @param {number} status
@@ -206,8 +227,10 @@ export async function startServer(options = {}) {
 
   /** @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res */
   const handle = async (req, res) => {
-    cors(req, res);
     const path = new URL(req.url ?? '/', 'http://farm.invalid').pathname;
+    // The farm server's own paths, and any path a test has set a fault on, come before files.
+    if (app && !routes.has(path) && !faults.has(path) && (await app(req, res, path))) return;
+    cors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
@@ -238,6 +261,7 @@ export async function startServer(options = {}) {
       return;
     }
     if (fault && (fault.status !== undefined || fault.body !== undefined)) {
+      for (const [name, value] of Object.entries(fault.headers ?? {})) res.setHeader(name, value);
       const raw = fault.body ?? JSON.stringify({ error: 'fault' });
       send(res, fault.status ?? 200, raw, fault.contentType ?? JSON_TYPE);
       return;
@@ -266,7 +290,8 @@ export async function startServer(options = {}) {
     send(res, answer.status, JSON.stringify(answer.body), JSON_TYPE);
   };
 
-  const server = createServer((req, res) => {
+  /** @type {import('node:http').RequestListener} */
+  const listener = (req, res) => {
     handle(req, res).catch((err) => {
       if (err instanceof HttpError && !res.headersSent) {
         send(res, err.status, JSON.stringify({ error: err.message }), JSON_TYPE);
@@ -276,7 +301,8 @@ export async function startServer(options = {}) {
       if (!res.headersSent) send(res, 500, JSON.stringify({ error: 'server error' }), JSON_TYPE);
       else res.destroy();
     });
-  });
+  };
+  const server = options.tls ? createTlsServer(options.tls, listener) : createServer(listener);
   await new Promise((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => {
@@ -286,9 +312,13 @@ export async function startServer(options = {}) {
   });
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const scheme = options.tls ? 'https' : 'http';
+  const url = `${scheme}://${shownHost}:${address.port}`;
+  allowed.add(url);
+  allowed.add(`${scheme}://localhost:${address.port}`);
 
   return {
-    url: `http://${shownHost}:${address.port}`,
+    url,
     port: address.port,
     data,
     get state() {
@@ -325,6 +355,8 @@ if (isMain(import.meta.url)) {
     port: args.port === undefined ? 8787 : Number(args.port),
     dataFile: args.data ? resolve(args.data) : DEFAULT_DATA_FILE,
     stateFile: resolve(args.state ?? resolve(here, 'data/state.json')),
+    app: args.app,
+    origins: args.origins?.split(',').filter(Boolean),
   });
   console.log(`Farm server at ${srv.url}`);
   for (const d of srv.data.devices) {

@@ -34,7 +34,14 @@ function holdTabLock(): Promise<boolean> {
   });
 }
 
+/** Shown where the browser gives no secure context: no encryption of the settings, no offline start. */
+const INSECURE = 'La aplicación debe abrirse con una dirección https://.';
+
 async function start(): Promise<void> {
+  if (!window.isSecureContext) {
+    notice(INSECURE);
+    return;
+  }
   if (!(await holdTabLock())) {
     notice('La aplicación ya está abierta en otra pestaña o ventana. Ciérrela para usarla aquí.');
     return;

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startServer, type FarmServer, type RequestInfo } from '../server/server.mjs';
-import { ADDRESS, HOST_FAIL, checkServer, hostValid, submitHost, type HostTexts } from '../src/pages/host/check';
+import {
+  ADDRESS,
+  ANSWER_UNSENDABLE,
+  HOST_FAIL,
+  PASS_UNSENDABLE,
+  checkServer,
+  headerSafe,
+  hostValid,
+  submitHost,
+  type HostTexts,
+} from '../src/pages/host/check';
 import { Sign } from '../src/app/pages';
 import { firstPage } from '../src/app/startup';
 import { printChannel } from '../src/platform/print';
@@ -133,5 +143,57 @@ describe('server check', () => {
     expect(s.told).toEqual([[HOST_FAIL, 'fail']]);
     expect(s.pages).toEqual([]);
     expect(s.settings.dump()).toEqual({});
+  });
+});
+
+describe('values that must travel as header values at every sign-in and sync', () => {
+  test.each([
+    ['Latin-1 letters and inner blanks', 'contraseña de campo\tÑ', true],
+    ['a no-break space at an end', '\u00a0clave\u00a0', true],
+    ['empty', '', true],
+    ['a letter outside Latin-1', 'clave€', false],
+    ['an emoji', 'clave🌱', false],
+    ['a line break', 'cla\nve', false],
+    ['a carriage return', 'clave\r', false],
+    ['a NUL', 'cla\u0000ve', false],
+    ['another control character', 'cla\u0007ve', false],
+    ['DEL', 'clave\u007f', false],
+    ['a C1 control character', 'clave\u0085', false],
+    ['a blank at the start, which fetch strips', ' clave', false],
+    ['a tab at the end, which fetch strips', 'clave\t', false],
+  ])('%s', (_, text, ok) => {
+    expect(headerSafe(text)).toBe(ok);
+  });
+
+  test.each([
+    ['the typed password', () => undefined, PASS_UNSENDABLE, () => typed().map((t, i) => (i === 3 ? 'campo€2024' : t)), 0],
+    ['the typed password with a trailing blank', () => undefined, PASS_UNSENDABLE, () => typed().map((t, i) => (i === 3 ? t + ' ' : t)), 0],
+    ['the answer\'s node', () => srv.setConfig({ node: 'nodo\u2028' }), ANSWER_UNSENDABLE, () => typed(), 1],
+    ['the answer\'s hash', () => srv.setConfig({ hash: 'clave\r\nx: y' }), ANSWER_UNSENDABLE, () => typed(), 1],
+  ])('%s: its own message, nothing stored, the page stays', async (_, arrange, message, texts, requests) => {
+    arrange();
+    const seen: RequestInfo[] = [];
+    srv.setFault('/ping', watch(seen));
+    const s = steps();
+    expect(await submitHost(texts() as unknown as HostTexts, s)).toBe(false);
+    expect(s.told).toEqual([[message, 'fail']]);
+    expect(s.pages).toEqual([]);
+    expect(s.settings.dump()).toEqual({});
+    // A password that cannot be used is not sent at all.
+    expect(seen).toHaveLength(requests);
+  });
+});
+
+describe('redirects are never followed', () => {
+  test.each([302, 303, 307, 308])('a %i on /ping fails the check; the address it names is not asked', async (status) => {
+    const moved: RequestInfo[] = [];
+    srv.setFault('/ping', { status, headers: { location: '/moved' }, body: '' });
+    // Where the redirect leads, a valid answer waits.
+    srv.setFault('/moved', { body: JSON.stringify({ node: 'n', hash: 'h', firm: 'Otra' }), when: (r) => (moved.push(r), true) });
+    const s = steps();
+    expect(await submitHost(typed(), s)).toBe(false);
+    expect(s.told).toEqual([[HOST_FAIL, 'fail']]);
+    expect(s.settings.dump()).toEqual({});
+    expect(moved).toEqual([]);
   });
 });

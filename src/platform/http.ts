@@ -36,7 +36,10 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 }
 
 async function send(url: string, init: RequestInit): Promise<Answer> {
-  const res = await fetch(url, { ...init, cache: 'no-store' });
+  // A redirect is never followed: it would turn a POST into a GET elsewhere, or re-send the
+  // headers and password to another address. Its answer is no 200 (a browser reads it as an
+  // opaque answer with status 0), so it fails like any other status.
+  const res = await fetch(url, { ...init, cache: 'no-store', redirect: 'manual' });
   const bytes = new Uint8Array(await res.arrayBuffer());
   return { status: res.status, body: decodeBody(bytes, res.headers.get('content-type')) };
 }

@@ -1,7 +1,8 @@
-// Browser-test harness: the built app served on 127.0.0.1 beside a reference farm server, and a
-// Chromium "device" with its own profile (so OPFS and IndexedDB persist across reloads).
+// Browser-test harness: the built app served by a reference farm server from its own address on
+// 127.0.0.1, and a Chromium "device" with its own profile (so OPFS and IndexedDB persist across
+// reloads).
 //
-//   const stack = await startStack();                 // app + farm server
+//   const stack = await startStack();                 // farm server serving the app
 //   const dev = await newDevice(stack);               // phone-sized Chromium, fresh profile
 //   await setUpAndSignIn(dev.page, stack);            // server setup + sign-in + first download
 //   ... dev.page (Playwright Page) ...; await dev.printed()  // receipt texts sent to the printer
@@ -13,8 +14,6 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type FarmServer, type StartOptions } from '../../server/server.mjs';
 // @ts-expect-error plain JS helper
-import { serveStatic } from '../../scripts/serve.mjs';
-// @ts-expect-error plain JS helper
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium.mjs';
 
 export const DEMO = { device: '1001', application: '2001', password: 'campo2024', user: 'demo', pass: 'demo123' };
@@ -25,15 +24,17 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** The application built for this run of the browser tests. */
+export const DIST = process.env.E2E_DIST ?? 'dist';
+
+/** A farm server serving the app from its own origin, as a farm deploys it: no CORS involved. */
 export async function startStack(options: StartOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), 'pendaro-state-'));
-  const server = await startServer({ stateFile: join(dir, 'state.json'), ...options });
-  const app = (await serveStatic({ root: process.env.E2E_DIST ?? 'dist' })) as { url: string; close(): Promise<void> };
+  const server = await startServer({ stateFile: join(dir, 'state.json'), app: DIST, ...options });
   return {
-    appUrl: app.url,
+    appUrl: server.url,
     server,
     async close() {
-      await app.close();
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -63,7 +64,7 @@ const PRINT_RECORDER = () => {
   };
 };
 
-async function launch(profile: string, offline = false): Promise<BrowserContext> {
+async function launch(profile: string, args: string[] = []): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
@@ -72,18 +73,25 @@ async function launch(profile: string, offline = false): Promise<BrowserContext>
     isMobile: true,
     deviceScaleFactor: 2,
     locale: 'es-CO',
-    offline,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...args],
   });
   await context.addInitScript(PRINT_RECORDER);
   return context;
 }
 
-export async function newDevice(stack: Stack, options: { profile?: string } = {}): Promise<Device> {
+/**
+ * A new device on the stack's app. `url` opens another address instead; `args` are further
+ * Chromium flags (kept across restarts).
+ */
+export async function newDevice(
+  stack: Pick<Stack, 'appUrl'>,
+  options: { profile?: string; url?: string; args?: string[] } = {},
+): Promise<Device> {
   const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'pendaro-profile-'));
-  let context = await launch(profile);
+  const url = options.url ?? stack.appUrl;
+  let context = await launch(profile, options.args);
   let page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(stack.appUrl);
+  await page.goto(url);
   const dev: Device = {
     get context() {
       return context;
@@ -95,9 +103,9 @@ export async function newDevice(stack: Stack, options: { profile?: string } = {}
     printed: () => page.evaluate(() => (window as unknown as { __printed: string[] }).__printed ?? []),
     async restart() {
       await context.close();
-      context = await launch(profile);
+      context = await launch(profile, options.args);
       page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(stack.appUrl);
+      await page.goto(url);
     },
     async close() {
       await context.close();

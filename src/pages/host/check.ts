@@ -8,6 +8,19 @@ import { jsonObject, postForm } from '../../platform/http';
 export const ADDRESS = new RegExp(String.raw`(?:(?:https|http):\/\/)[\w/\-?=%.]+\.[\w/\-?=%.]+`);
 
 export const HOST_FAIL = 'No se pudo establecer conexión con el servidor.';
+export const PASS_UNSENDABLE = 'La contraseña contiene caracteres que no se pueden enviar al servidor.';
+export const ANSWER_UNSENDABLE = 'La respuesta del servidor contiene caracteres que no se pueden enviar.';
+
+/** A check refused for a reason of its own, told with its own message. */
+class CheckRefused extends Error {}
+
+/**
+ * Whether a text reaches the server unchanged as a header value: Latin-1 letters, no control
+ * character but an inner tab, and no blank at either end (fetch would strip it).
+ */
+export function headerSafe(text: string): boolean {
+  return /^(?:[\x21-\x7e\xa0-\xff](?:[\t\x20-\x7e\xa0-\xff]*[\x21-\x7e\xa0-\xff])?)?$/.test(text);
+}
 
 /** The four inputs, in order: "Servidor", "Dispositivo", "Aplicación", "Contraseña". */
 export type HostTexts = readonly [string, string, string, string];
@@ -45,9 +58,16 @@ function serverUrl(host: string, path: string): string {
  */
 export async function checkServer(texts: HostTexts, settings: Settings): Promise<Setup> {
   const [host, node, hook, pass] = texts;
+  // The server password, the device identifier and the application key go as headers at every
+  // sign-in and sync: one that cannot would leave the device set up for good and unusable.
+  if (!headerSafe(pass)) throw new CheckRefused(PASS_UNSENDABLE);
   const answer = await postForm(serverUrl(host, '/ping'), { node, hook, pass });
   if (answer.status !== 200) throw new Error(`Estado ${answer.status}`);
   const body = jsonObject(answer.body);
+  for (const key of ['node', 'hash']) {
+    const value = body[key];
+    if (typeof value === 'string' && !headerSafe(value)) throw new CheckRefused(ANSWER_UNSENDABLE);
+  }
   await settings.write('host', host);
   await settings.write('pass', pass);
   const conf: Setup = { host, pass };
@@ -66,8 +86,8 @@ export async function submitHost(texts: HostTexts, steps: PageSteps): Promise<bo
     const conf = await checkServer(texts, steps.settings);
     steps.replacePage(new Sign(conf, true));
     return true;
-  } catch {
-    steps.tell(HOST_FAIL, 'fail');
+  } catch (err) {
+    steps.tell(err instanceof CheckRefused ? err.message : HOST_FAIL, 'fail');
     return false;
   }
 }

@@ -87,7 +87,9 @@ export const Entry = forwardRef<HTMLInputElement, EntryProps>(function Entry(p, 
         autoCapitalize="none"
         autoCorrect="off"
         spellCheck={false}
-        autoComplete={p.obscured ? 'current-password' : 'off'}
+        // Neither password is to be kept by the browser: the user's is never stored, and the
+        // server's lives only in Settings.
+        autoComplete="off"
         onChange={(e) => p.onText(e.target.value)}
         onFocus={p.onFocus}
         onBlur={p.onBlur}

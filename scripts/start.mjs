@@ -1,9 +1,12 @@
 // Builds the application and serves it from the reference farm server's own address: one address
 // to open in the browser and to type in "Servidor".
 //
-//   npm start [-- --port 8787] [-- --dist DIR]   (--dist: an application already built in DIR)
+//   npm start [-- --port 8787 --dist DIR --state FILE]
+//   (--dist: serve an application already built in DIR; --state: where the farm server keeps
+//   what it receives, .state/farm-state.json by default)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from '../server/cli.mjs';
 import { startServer } from '../server/server.mjs';
 
@@ -15,8 +18,9 @@ if (args.dist === undefined) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-mkdirSync('.state', { recursive: true });
-const farm = await startServer({ port, app: args.dist ?? 'dist', stateFile: '.state/farm-state.json' });
+const stateFile = resolve(args.state ?? '.state/farm-state.json');
+mkdirSync(dirname(stateFile), { recursive: true });
+const farm = await startServer({ port, app: args.dist ?? 'dist', stateFile });
 
 // Ends at the first Ctrl-C or SIGTERM, browser connected or not: open connections are cut.
 const stop = () => {

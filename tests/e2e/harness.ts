@@ -116,13 +116,21 @@ export async function newDevice(
 }
 
 /** Types the demo device into the server setup page and continues. */
-export async function setUp(page: Page, stack: Stack, d = DEMO): Promise<void> {
+/** What the server setup types in "Servidor": the stack's farm server address. */
+type Reached = { server: Pick<FarmServer, 'url'> };
+
+export async function setUp(page: Page, stack: Reached, d = DEMO): Promise<void> {
+  await typeSetup(page, stack, d);
+  await page.getByText('Iniciar sesión').first().waitFor();
+}
+
+/** Types the demo device into the server setup page and taps "CONTINUAR", whatever follows. */
+export async function typeSetup(page: Page, stack: Reached, d = DEMO): Promise<void> {
   await page.getByPlaceholder('Servidor').fill(stack.server.url);
   await page.getByPlaceholder('Dispositivo').fill(d.device);
   await page.getByPlaceholder('Aplicación').fill(d.application);
   await page.getByPlaceholder('Contraseña').fill(d.password);
   await page.getByRole('button', { name: 'CONTINUAR' }).click();
-  await page.getByText('Iniciar sesión').first().waitFor();
 }
 
 export async function signIn(page: Page, d = DEMO): Promise<void> {
@@ -132,7 +140,7 @@ export async function signIn(page: Page, d = DEMO): Promise<void> {
 }
 
 /** Server setup, sign-in with the first download, and the main page (root class "main-page") shown. */
-export async function setUpAndSignIn(page: Page, stack: Stack, d = DEMO): Promise<void> {
+export async function setUpAndSignIn(page: Page, stack: Reached, d = DEMO): Promise<void> {
   await setUp(page, stack, d);
   await signIn(page, d);
   await page.locator('.main-page').waitFor({ timeout: 30000 });

@@ -299,8 +299,11 @@ describe('answers', () => {
       ['crops', { item: 908, pure: 1, send: 0, plot: 11, hand: 31, hash: 'h908', code: 'K908', date: '2024-05-01 08:00:00' }],
       ['crops', { item: 909, pure: 1, send: 1, plot: 999, hand: 31, code: 'c909', date: '2024-05-01 08:00:00' }],
     ]);
-    // "0902" reads as 902 to SQLite, but it is not the name of record 902; "31" is a worker's key.
-    srv.setFault('/crops/push', { body: JSON.stringify({ 908: ok('x'), 909: ok('y'), '0902': ok('z'), 31: ok('w'), 901: ok('a') }) });
+    // "0902" reads as 902 to SQLite, but it is not the name of record 902.
+    srv.setFault('/crops/push', { body: JSON.stringify({ 908: ok('x'), 909: ok('y'), '0902': ok('z'), 901: ok('a') }) });
+    // A downloaded worker must not take a hash the server never gave it.
+    await insertAll(ctx.db, [['hands', { item: 900, send: 1, type: 1, code: 'x', name: 'Luis' }]]);
+    srv.setFault('/hands/push', { body: JSON.stringify({ 31: ok('w'), 900: ok('n') }) });
     await run();
     expect(ctx.told).toEqual([]);
     expect(await ctx.db.query('SELECT item, send, hash, code FROM crops ORDER BY item')).toEqual([
@@ -310,7 +313,10 @@ describe('answers', () => {
       { item: 908, send: 0, hash: 'h908', code: 'K908' },
       { item: 909, send: 1, hash: null, code: 'c909' },
     ]);
-    expect(await one('SELECT hash FROM hands WHERE item = 31')).toEqual({ hash: 'h31' });
+    expect(await ctx.db.query('SELECT item, send, hash FROM hands WHERE item IN (31, 900) ORDER BY item')).toEqual([
+      { item: 31, send: null, hash: 'h31' },
+      { item: 900, send: 0, hash: 'n' },
+    ]);
   });
 
   test.each([

@@ -106,6 +106,7 @@ function breathe(): Promise<void> {
 }
 
 const SLICE_MS = 25;
+const BATCH = 2000;
 
 /** Statuses that say the request itself was refused (the token): a failure, never a skip. */
 const REFUSED = new Set([401, 403]);
@@ -120,7 +121,11 @@ export async function sendTable(ctx: MainCtx, tx: Database, push: Push, records:
   const host = ctx.main.conf.host;
   // Without a stored address a relative path would reach the app's own origin instead.
   if (!host) throw new Error('Sin dirección del servidor');
-  const answer = await postText(host + push.path, JSON.stringify(records), headersOf(ctx));
+  // The body, and the request's own start, each in a task of their own after the build's slices.
+  await breathe();
+  const body = JSON.stringify(records);
+  await breathe();
+  const answer = await postText(host + push.path, body, headersOf(ctx));
   if (REFUSED.has(answer.status)) throw new Error(`El servidor rechazó la solicitud (${answer.status})`);
   if (answer.status !== 200) return;
   let slice = performance.now();
@@ -155,8 +160,13 @@ export async function sendTable(ctx: MainCtx, tx: Database, push: Push, records:
     const stored = code === null || typeof code === 'object' ? code : scalarText(value, text, 'code');
     updates.push({ sql: push.update, params: [hash, stored as Value, name] });
   }
-  if (performance.now() - slice > SLICE_MS) await breathe();
-  if (updates.length) await tx.batch(updates);
+  // In answer order, a few thousand to a request: copying one list of ten thousand statements to
+  // the database worker would hold the page as long as all the rest.
+  for (let at = 0; at < updates.length; at += BATCH) {
+    if (performance.now() - slice > SLICE_MS) await breathe();
+    slice = performance.now();
+    await tx.batch(updates.slice(at, at + BATCH));
+  }
   if (fault) throw fault;
 }
 

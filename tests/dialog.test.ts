@@ -407,6 +407,10 @@ describe('elapsed-time text', () => {
     [548 * D, '2 años'],
     [-30 * S, '-30 segundos'],
     [-1 * S, '-1 segundos'],
+    // Halves round away from zero, ahead of now as well.
+    [-0.5 * S, '-1 segundos'],
+    [-1.5 * S, '-2 segundos'],
+    [-2.5 * S, '-3 segundos'],
     [-400 * D, '-34560000 segundos'],
   ])('%d ms ago gives "%s"', (elapsed, text) => {
     expect(time(new Date(now.getTime() - elapsed), now)).toBe(text);

@@ -84,6 +84,28 @@ describe('a new device', () => {
     });
   });
 
+  test('an address the pattern refuses disables CONTINUAR; a later change of another input enables it, and the check goes to that address', async () => {
+    await withDevice(async (dev) => {
+      const { page } = dev;
+      const button = page.getByRole('button', { name: 'CONTINUAR' });
+      // An upper-case scheme is outside the pattern, yet it reaches the server.
+      const host = stack.server.url.replace(/^http:/, 'HTTP:');
+      await page.getByPlaceholder('Dispositivo').fill(DEMO.device);
+      await page.getByPlaceholder('Aplicación').fill(DEMO.application);
+      await page.getByPlaceholder('Contraseña').fill('x');
+      await page.getByPlaceholder('Servidor').fill(host);
+      await expect.poll(() => button.getAttribute('aria-disabled')).toBe('true');
+      await page.getByPlaceholder('Contraseña').fill(DEMO.password);
+      await expect.poll(() => button.getAttribute('aria-disabled')).toBe('false');
+      await button.click();
+      await page.getByText('Iniciar sesión').first().waitFor();
+      const stored = await page.evaluate(() =>
+        (window as unknown as { __pendaro: { settings: { read(k: string): Promise<string> } } }).__pendaro.settings.read('host'),
+      );
+      expect(stored).toBe(host);
+    });
+  });
+
   test('a refused check shows the message and keeps the inputs', async () => {
     await withDevice(async (dev) => {
       const { page } = dev;

@@ -79,11 +79,19 @@ describe('first store entries', () => {
 
   test('while first built, a field and those after it map to their pick in the selection map', () => {
     const seen: unknown[] = [];
-    open([
+    const { model } = open([
+      // A menu's pick is an identifier, its entry the option row: its own show sees the pick first.
+      { type: 'menu', nick: 'kind', name: 'Tipo', text: 'text', item: 'item', once: true, data: TYPES, pick: 2, show: (s) => (seen.push({ ...s }), true) },
       { type: 'list', nick: 'farm', name: 'Finca', text: 'name', item: 'item', once: true, pick: FARMS[0], show: (s) => (seen.push({ ...s }), true) },
       { type: 'list', nick: 'plot', name: 'Lote', text: 'name', item: 'item', once: true, pick: { item: 5 } },
     ]);
-    expect(seen).toEqual([{ farm: FARMS[0], plot: { item: 5 } }]);
+    expect(seen).toEqual([
+      { kind: 2, farm: FARMS[0], plot: { item: 5 } },
+      { kind: TYPES[1], farm: FARMS[0], plot: { item: 5 } },
+    ]);
+    seen.length = 0;
+    model.layout();
+    expect(seen[0]).toEqual({ kind: TYPES[1], farm: FARMS[0], plot: { item: 5 } });
   });
 });
 

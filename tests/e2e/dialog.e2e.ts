@@ -446,6 +446,152 @@ describe('form dialog in the browser', () => {
     expect(await page.getByRole('textbox', { name: 'Buscar' }).count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as Hook).__loads)).toEqual(['', '', 'z', 'zz', '']);
   });
+
+  test('a load that fails shows no message, only the spinner, until a later load answers', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hook;
+      void w.__pendaroDialog.form(
+        'Nuevo',
+        [
+          {
+            type: 'list',
+            nick: 'hand',
+            name: 'Obrero',
+            text: 'name',
+            item: 'item',
+            once: true,
+            // Fails late with no search text, answers "a", and throws at once for "ab".
+            load: (_ids: unknown, text: string) => {
+              if (text === 'ab') {
+                w.__loads.push('threw');
+                throw new Error('sin conexión');
+              }
+              if (text === 'a') return Promise.resolve([{ item: 1, name: 'Ana' }]);
+              return new Promise((_ok, fail) =>
+                setTimeout(() => {
+                  w.__loads.push('failed');
+                  fail(new Error('sin conexión'));
+                }, 50),
+              );
+            },
+          },
+        ],
+        false,
+        async (r) => void w.__results.push(r),
+      );
+    });
+    const sift = page.getByTestId('sift');
+    const spinner = sift.getByRole('progressbar');
+    const loads = () => page.evaluate(() => (window as unknown as Hook).__loads);
+    const frame = () => page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    await page.getByRole('button', { name: 'Obrero' }).click();
+    await expect.poll(loads).toContain('failed');
+    await frame();
+    expect([await spinner.count(), await sift.getByText('Sin registros').count()]).toEqual([1, 0]);
+
+    await page.getByRole('button', { name: 'Abrir búsqueda' }).click();
+    await page.getByLabel('Buscar').pressSequentially('a');
+    await sift.getByRole('button', { name: 'Ana' }).waitFor();
+    expect(await spinner.count()).toBe(0);
+    // A failure after rows were shown goes back to the spinner; the picker stays usable.
+    await page.getByLabel('Buscar').pressSequentially('b');
+    await spinner.waitFor();
+    expect(await sift.getByRole('button', { name: 'Ana' }).count()).toBe(0);
+    await page.getByLabel('Buscar').press('Backspace');
+    await sift.getByRole('button', { name: 'Ana' }).click();
+    await sift.waitFor({ state: 'detached' });
+    await page.getByTestId('field-hand').getByText('Ana').waitFor();
+    expect(await loads()).toContain('threw');
+    expect(await page.getByRole('status').filter({ hasText: /\S/ }).count()).toBe(0);
+  });
+
+  // Colours of each kind of field as the dialog's state changes.
+  const C = {
+    plain: 'rgb(66, 69, 72)',
+    blue: 'rgb(33, 150, 243)',
+    halfBlue: 'rgba(33, 150, 243, 0.5)',
+    label: 'rgb(179, 179, 179)',
+    lit: 'rgb(227, 227, 227)',
+    white: 'rgb(251, 251, 251)',
+    grey: 'rgb(147, 147, 147)',
+    row: 'rgb(211, 211, 211)',
+  };
+  test.each([
+    {
+      state: 'locked',
+      lock: true,
+      focus: false,
+      busy: false,
+      want: { border: C.plain, label: C.label, text: C.grey, date: C.grey, menu: C.white, list: C.grey, chevron: C.grey, row: C.row },
+    },
+    {
+      state: 'locked, text field focused',
+      lock: true,
+      focus: true,
+      busy: false,
+      want: { border: C.blue, label: C.lit, text: C.grey, date: C.grey, menu: C.white, list: C.grey, chevron: C.grey, row: C.row },
+    },
+    {
+      state: 'editable',
+      lock: false,
+      focus: false,
+      busy: false,
+      want: { border: C.plain, label: C.label, text: C.white, date: C.white, menu: C.white, list: C.white, chevron: C.white, row: C.row },
+    },
+    {
+      state: 'editable, text field focused',
+      lock: false,
+      focus: true,
+      busy: false,
+      want: { border: C.blue, label: C.lit, text: C.white, date: C.white, menu: C.white, list: C.white, chevron: C.white, row: C.row },
+    },
+    {
+      state: 'busy while submit runs, text field focused',
+      lock: false,
+      focus: true,
+      busy: true,
+      want: { border: C.halfBlue, label: C.lit, text: C.grey, date: C.grey, menu: C.grey, list: C.grey, chevron: C.grey, row: C.row },
+    },
+  ])('field colours: $state', async ({ lock, focus, busy, want }) => {
+    await page.evaluate((locked) => {
+      const w = window as unknown as Hook;
+      void w.__pendaroDialog.form(
+        'Detalles',
+        [
+          { type: 'text', nick: 'code', name: 'Código', text: 'A1' },
+          { type: 'date', nick: 'day', name: 'Fecha', date: '2024-03-05' },
+          { type: 'menu', nick: 'kind', name: 'Tipo', text: 'text', item: 'item', once: true, pick: 1, data: [{ item: 1, text: 'Uno' }] },
+          { type: 'list', nick: 'farm', name: 'Finca', text: 'name', item: 'item', once: true, pick: { item: 1, name: 'La Esperanza' }, load: async () => [] },
+          { type: 'note', nick: 'misc', name: 'Aviso', text: 'solo lectura' },
+        ],
+        locked,
+        () => new Promise(() => undefined),
+      );
+    }, lock);
+    if (busy) {
+      await page.getByRole('button', { name: 'Confirmar' }).click();
+      await page.getByLabel('Procesando').waitFor();
+    }
+    if (focus) {
+      await page.getByTestId('field-code').click();
+      await expect.poll(() => page.getByTestId('field-code').getAttribute('data-focused')).toBe('true');
+    }
+    const drawn = () =>
+      page.evaluate(() => {
+        const css = (sel: string) => getComputedStyle(document.querySelector(sel)!);
+        return {
+          border: css('[data-testid="field-code"]').borderTopColor,
+          label: css('[data-testid="field-code"] .field-label').color,
+          text: css('[data-testid="field-code"] .field-input').color,
+          date: css('[data-testid="field-day"] .field-value').color,
+          menu: css('[data-testid="field-kind"] .field-value').color,
+          list: css('[data-testid="field-farm"] .field-value').color,
+          chevron: css('[data-testid="field-farm"] .icon').backgroundColor,
+          row: css('[data-testid="field-misc"] .field-value').color,
+        };
+      });
+    await expect.poll(drawn).toEqual(want);
+  });
 });
 
 describe('sheets in the browser', () => {

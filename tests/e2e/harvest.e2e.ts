@@ -174,14 +174,34 @@ describe('main page and harvest', () => {
       await sheet(page).getByText('BAJAR INFORMACIÓN').click();
       await main(page).getByRole('progressbar', { name: 'Sincronizando' }).waitFor();
       expect(await main(page).getByRole('button', { name: 'Agregar' }).count()).toBe(0);
-      for (const name of ['Menú', 'Resumen', 'Perfil']) {
-        await main(page).getByRole('button', { name }).click();
-        await page.waitForTimeout(150);
-        expect(await page.locator('.sheet, .overlay.dialog').count()).toBe(0);
-      }
-      // The download's end clears sync and the list is read again.
+      // Every sheet or dialog that opens from here on is recorded, and every tap that reaches the header.
+      await page.evaluate(() => {
+        const w = window as unknown as { __opened: string[]; __taps: number };
+        w.__opened = [];
+        w.__taps = 0;
+        const overlay = '.sheet, .overlay.dialog';
+        new MutationObserver((changes) => {
+          for (const c of changes) {
+            for (const n of c.addedNodes) {
+              if (n instanceof Element && (n.matches(overlay) || n.querySelector(overlay))) w.__opened.push(n.className);
+            }
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+        document.addEventListener('click', (e) => (e.target as Element).closest('.main-header') && w.__taps++, true);
+      });
+      for (const name of ['Menú', 'Resumen', 'Perfil']) await main(page).getByRole('button', { name }).click();
+      const seen = () =>
+        page.evaluate(() => {
+          const w = window as unknown as { __opened: string[]; __taps: number };
+          return { opened: w.__opened, taps: w.__taps };
+        });
+      await expect.poll(async () => (await seen()).taps).toBe(3);
+      expect(await main(page).getByRole('progressbar', { name: 'Sincronizando' }).count()).toBe(1);
+      // The download's end clears sync and the list is read again; nothing opened meanwhile.
       await main(page).getByText('Sin registros').waitFor({ timeout: 15000 });
       expect(await main(page).getByRole('button', { name: 'Agregar' }).count()).toBe(1);
+      expect((await seen()).opened).toEqual([]);
+      expect(await page.locator('.sheet, .overlay.dialog').count()).toBe(0);
     } finally {
       stack.server.clearFaults();
       await dev.close();

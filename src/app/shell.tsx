@@ -152,24 +152,85 @@ if (typeof window !== 'undefined') {
   subscribe(() => releaseHistory());
 }
 
-function SnackBar(): ReactNode {
+const SNACK_GAP = 8;
+
+/** Ends the message on screen (its time is up, its action was used, or it was swiped away). */
+function endSnack(snack: Snack): void {
+  if (state.snacks[0] === snack) set({ snacks: state.snacks.slice(1) });
+}
+
+/**
+ * The message area. It never covers what the user may tap next: over an open sheet it stands above
+ * the sheet, and while it shows, `--snack-space` on the root tells the add button and the form's
+ * body how much room to leave at the bottom. A swipe sideways or down dismisses it.
+ */
+function SnackBar({ overlays }: { overlays: Overlay[] }): ReactNode {
   const snacks = useSyncExternalStore(subscribe, () => state.snacks);
   const current = snacks[0];
+  const bar = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ x: number; y: number; id: number } | null>(null);
   useEffect(() => {
     if (!current) return;
-    const t = setTimeout(() => set({ snacks: state.snacks.slice(1) }), SNACK_MS);
+    const t = setTimeout(() => endSnack(current), SNACK_MS);
     return () => clearTimeout(t);
   }, [current]);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const el = bar.current;
+    if (!current || !el) {
+      root.style.removeProperty('--snack-space');
+      return;
+    }
+    // The top overlay is the last one drawn; a sheet's panel keeps its buttons clear of the message.
+    const layers = document.querySelectorAll('.overlay');
+    const top = overlays.length ? layers[layers.length - 1] : undefined;
+    const panel = top?.classList.contains('sheet-layer') ? top.querySelector('[role="dialog"]') : null;
+    const covered = panel ? Math.max(0, window.innerHeight - panel.getBoundingClientRect().top) : 0;
+    el.style.bottom = `${covered + SNACK_GAP}px`;
+    root.style.setProperty('--snack-space', `${el.offsetHeight + SNACK_GAP}px`);
+    // A field being typed into stays in view above the message.
+    const active = document.activeElement;
+    if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) {
+      requestAnimationFrame(() => (active.closest('.field-box') ?? active).scrollIntoView({ block: 'nearest' }));
+    }
+  }, [current, overlays]);
   if (!current) return null;
+  const reset = () => {
+    drag.current = null;
+    if (bar.current) bar.current.style.transform = '';
+  };
   return (
-    <div className="snack" role="status" style={{ background: current.background }}>
+    <div
+      ref={bar}
+      className="snack"
+      role="status"
+      style={{ background: current.background }}
+      onPointerDown={(e) => {
+        drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || d.id !== e.pointerId || !bar.current) return;
+        const dx = e.clientX - d.x;
+        const dy = Math.max(0, e.clientY - d.y);
+        bar.current.style.transform = Math.abs(dx) >= dy ? `translateX(${dx}px)` : `translateY(${dy}px)`;
+      }}
+      onPointerUp={(e) => {
+        const d = drag.current;
+        if (!d || d.id !== e.pointerId) return;
+        const far = Math.abs(e.clientX - d.x) > 64 || e.clientY - d.y > 32;
+        reset();
+        if (far) endSnack(current);
+      }}
+      onPointerCancel={reset}
+    >
       <span className="snack-text">{current.text}</span>
       {current.action && (
         <button
           className="snack-action"
           onClick={() => {
             current.action!.run();
-            set({ snacks: state.snacks.slice(1) });
+            endSnack(current);
           }}
         >
           {current.action.label}
@@ -248,7 +309,7 @@ export function Shell(): ReactNode {
       {s.overlays.map((o, i) => (
         <OverlayView key={o.id} overlay={o} top={i === s.overlays.length - 1} />
       ))}
-      <SnackBar />
+      <SnackBar overlays={s.overlays} />
     </>
   );
 }

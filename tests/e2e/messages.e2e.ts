@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { newDevice, setUpAndSignIn, startStack, type Device, type Stack } from './harness';
+import { main } from './ui';
+
+type Hook = {
+  __pendaro: { shell: { tell(text: string, kind: string): void; snack(s: unknown): void } };
+  __pendaroDialog: {
+    form(title: string, fields: unknown[], lock: boolean, submit: (r: unknown) => Promise<unknown>): Promise<unknown>;
+    ask(header: string, primary: string, secondary: string): Promise<unknown>;
+    shell: { closeTopDialog(): void };
+  };
+  __downloads: number;
+};
+
+let stack: Stack;
+let dev: Device;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+  dev = await newDevice(stack);
+  page = dev.page;
+  await setUpAndSignIn(page, stack);
+  await main(page).getByText('Sin registros').waitFor();
+});
+afterAll(async () => {
+  await dev?.close();
+  await stack?.close();
+});
+
+const snack = () => page.getByRole('status');
+const tell = (text: string) =>
+  page.evaluate((t) => (window as unknown as Hook).__pendaro.shell.tell(t, 'done'), text);
+
+async function rect(l: Locator): Promise<{ top: number; bottom: number; left: number; right: number }> {
+  return l.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+  });
+}
+/** Whether the message's box overlaps the element's. */
+async function covers(l: Locator): Promise<boolean> {
+  const [a, b] = [await rect(snack()), await rect(l)];
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/** Drags the message sideways, as a thumb swipes it away. */
+async function swipe(): Promise<void> {
+  const r = await rect(snack());
+  const y = (r.top + r.bottom) / 2;
+  await page.mouse.move(r.left + 40, y);
+  await page.mouse.down();
+  await page.mouse.move(r.left + 200, y, { steps: 6 });
+  await page.mouse.up();
+}
+
+describe('messages never cover a button', () => {
+  test('the add button moves up clear of a message and back when it goes; a swipe dismisses each message and the next one shows', async () => {
+    const add = main(page).getByRole('button', { name: 'Agregar' });
+    const rest = await rect(add);
+    await tell('Primero');
+    await tell('Segundo');
+    await expect.poll(() => snack().textContent()).toBe('Primero');
+    await expect.poll(() => covers(add)).toBe(false);
+    expect((await rect(add)).bottom).toBeLessThan((await rect(snack())).top);
+    await swipe();
+    await expect.poll(() => snack().textContent()).toBe('Segundo');
+    await swipe();
+    await snack().waitFor({ state: 'detached' });
+    await expect.poll(async () => (await rect(add)).bottom).toBe(rest.bottom);
+  });
+
+  test('over an open sheet the message stands above its buttons; in a form it leaves the last field clear', async () => {
+    await page.evaluate(() => {
+      void (window as unknown as Hook).__pendaroDialog.ask('¿Desea guardar el registro?', 'GUARDAR', 'CANCELAR');
+    });
+    await tell('El registro fue creado.');
+    const sheet = page.locator('.sheet');
+    await expect.poll(() => covers(sheet.getByRole('button', { name: 'CANCELAR' }))).toBe(false);
+    expect(await covers(sheet.getByRole('button', { name: 'GUARDAR' }))).toBe(false);
+    await swipe();
+    await snack().waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // A form longer than the screen, scrolled to its last field.
+    await page.evaluate(() => {
+      const fields = Array.from({ length: 12 }, (_, i) => ({ type: 'text', nick: 'f' + i, name: 'Campo ' + i }));
+      void (window as unknown as Hook).__pendaroDialog.form('Nuevo', fields, false, async () => undefined);
+    });
+    const last = page.getByLabel('Campo 11');
+    await last.click();
+    await tell('El registro fue creado.');
+    await snack().waitFor();
+
+    await expect.poll(() => covers(page.getByTestId('field-f11'))).toBe(false);
+    await expect.poll(async () => (await rect(page.getByTestId('field-f11'))).bottom <= (await rect(snack())).top).toBe(true);
+    await page.keyboard.type('7');
+    expect(await last.inputValue()).toBe('7');
+    await swipe();
+    await snack().waitFor({ state: 'detached' });
+    await page.evaluate(() => (window as unknown as Hook).__pendaroDialog.shell.closeTopDialog());
+  });
+
+  test('the update offer keeps its action, can be swiped away like any message, and the queue then shows the next', async () => {
+    const offer = () =>
+      page.evaluate(() => {
+        const w = window as unknown as Hook;
+        w.__downloads = 0;
+        w.__pendaro.shell.snack({
+          text: 'Nueva versión 2.0.0 disponible.',
+          background: '#1E1E1E',
+          action: { label: 'Descargar', run: () => (w.__downloads += 1) },
+        });
+      });
+    await offer();
+    await tell('Después');
+    await snack().getByRole('button', { name: 'Descargar' }).click();
+    await expect.poll(() => snack().textContent()).toBe('Después');
+    expect(await page.evaluate(() => (window as unknown as Hook).__downloads)).toBe(1);
+    await swipe();
+    await snack().waitFor({ state: 'detached' });
+
+    await offer();
+    await tell('Luego');
+    await swipe();
+    await expect.poll(() => snack().textContent()).toBe('Luego');
+    expect(await page.evaluate(() => (window as unknown as Hook).__downloads)).toBe(0);
+  });
+});

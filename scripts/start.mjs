@@ -41,7 +41,7 @@ Pendaro está en marcha.
 
     ${farm.url}
 
-  (en un teléfono o con la vista móvil del navegador)
+  (en este equipo; la vista móvil del navegador la muestra como en un teléfono)
 
   Configuración del servidor:
     Servidor      ${farm.url}

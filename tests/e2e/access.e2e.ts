@@ -1,17 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newDevice, startStack, type Device, type Stack } from './harness';
+import type { Hooks } from './ui';
 
 // Forms and sheets are opened straight through the test hook, with fields of the test's own.
-type Hook = {
-  __pendaroDialog: {
-    form(title: string, fields: unknown[], lock: boolean, submit: (r: unknown) => Promise<unknown>): Promise<unknown>;
-    ask(header: string, primary: string, secondary: string): Promise<unknown>;
-    offer(entries: { icon: string; label: string; word: string }[]): Promise<unknown>;
-    shell: { tell(text: string, kind: string): void; closeTopDialog(): void };
-  };
-  __loads: string[];
-};
+type Hook = Hooks & { __loads: string[] };
 
 let stack: Stack;
 let dev: Device;

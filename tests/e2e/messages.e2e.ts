@@ -1,17 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newDevice, setUpAndSignIn, startStack, type Device, type Stack } from './harness';
-import { main } from './ui';
+import { main, type Hooks } from './ui';
 
-type Hook = {
-  __pendaro: { shell: { tell(text: string, kind: string): void; snack(s: unknown): void } };
-  __pendaroDialog: {
-    form(title: string, fields: unknown[], lock: boolean, submit: (r: unknown) => Promise<unknown>): Promise<unknown>;
-    ask(header: string, primary: string, secondary: string): Promise<unknown>;
-    shell: { closeTopDialog(): void };
-  };
-  __downloads: number;
-};
+type Hook = Hooks & { __downloads: number };
 
 let stack: Stack;
 let dev: Device;

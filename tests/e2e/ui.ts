@@ -80,3 +80,14 @@ export async function drawn(el: Locator): Promise<boolean> {
     return false;
   }, png);
 }
+
+/** What the app opens to browser tests (the harness sets the flag before it loads). */
+export type Hooks = {
+  __pendaro: { shell: { tell(text: string, kind: string): void; snack(s: unknown): void } };
+  __pendaroDialog: {
+    form(title: string, fields: unknown[], lock: boolean, submit: (r: unknown) => Promise<unknown>): Promise<unknown>;
+    ask(header: string, primary: string, secondary: string): Promise<unknown>;
+    offer(entries: { icon: string; label: string; word: string }[]): Promise<unknown>;
+    shell: { closeTopDialog(): void };
+  };
+};

@@ -1,11 +1,11 @@
 // The JavaScript the app ships, gzip, from the built dist/ (the bench page aside). SQLite's wasm
-// is printed beside it but not counted. The ratio is the total over the 150 KB allowed.
+// is printed beside it but not counted. The ratio is the total over the 125 KB allowed.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { report } from './lib.mjs';
 
-const LIMIT_KB = 150;
+const LIMIT_KB = 125;
 
 function files(dir, skip) {
   return readdirSync(dir).flatMap((name) => {

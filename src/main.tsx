@@ -64,6 +64,8 @@ async function start(): Promise<void> {
 
 start().catch(() => notice('No se pudo iniciar la aplicación. Cierre y vuelva a abrirla.'));
 
+// The worker that keeps the app for offline starts. A new version only waits (it never takes over
+// an open page), so the browser's own registration is all that is needed.
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })).catch(() => undefined);
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => undefined);
 }

@@ -121,3 +121,33 @@ describe('messages never cover a button', () => {
     expect(await page.evaluate(() => (window as unknown as Hook).__downloads)).toBe(0);
   });
 });
+
+describe('the empty view', () => {
+  test('both lines reach 4.5:1 against the list behind them, the second darker than the first', async () => {
+    const ratios = await main(page)
+      .locator('.empty-view')
+      .evaluate((view) => {
+        const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+        const lum = (c: string) => {
+          const [r, g, b] = rgb(c).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        let bg = 'rgb(0, 0, 0)';
+        for (let e: Element | null = view; e; e = e.parentElement) {
+          const c = getComputedStyle(e).backgroundColor;
+          if (rgb(c)[3] !== 0 && c !== 'transparent') {
+            bg = c;
+            break;
+          }
+        }
+        const ratio = (sel: string) => {
+          const l = lum(getComputedStyle(view.querySelector(sel)!).color);
+          const b = lum(bg);
+          return (Math.max(l, b) + 0.05) / (Math.min(l, b) + 0.05);
+        };
+        return { title: ratio('.empty-title'), sub: ratio('.empty-sub') };
+      });
+    expect(ratios.sub).toBeGreaterThanOrEqual(4.5);
+    expect(ratios.title).toBeGreaterThan(ratios.sub);
+  });
+});

@@ -169,6 +169,8 @@ function SnackBar({ overlays }: { overlays: Overlay[] }): ReactNode {
   const current = snacks[0];
   const bar = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; y: number; id: number } | null>(null);
+  // A swipe that ends on the action button does not use the action.
+  const swiped = useRef(false);
   useEffect(() => {
     if (!current) return;
     const t = setTimeout(() => endSnack(current), SNACK_MS);
@@ -207,6 +209,7 @@ function SnackBar({ overlays }: { overlays: Overlay[] }): ReactNode {
       style={{ background: current.background }}
       onPointerDown={(e) => {
         drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+        swiped.current = false;
       }}
       onPointerMove={(e) => {
         const d = drag.current;
@@ -220,6 +223,7 @@ function SnackBar({ overlays }: { overlays: Overlay[] }): ReactNode {
         if (!d || d.id !== e.pointerId) return;
         const far = Math.abs(e.clientX - d.x) > 64 || e.clientY - d.y > 32;
         reset();
+        swiped.current = far;
         if (far) endSnack(current);
       }}
       onPointerCancel={reset}
@@ -229,6 +233,7 @@ function SnackBar({ overlays }: { overlays: Overlay[] }): ReactNode {
         <button
           className="snack-action"
           onClick={() => {
+            if (swiped.current) return;
             current.action!.run();
             endSnack(current);
           }}

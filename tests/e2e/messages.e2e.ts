@@ -37,13 +37,14 @@ async function covers(l: Locator): Promise<boolean> {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
-/** Drags the message sideways, as a thumb swipes it away. */
-async function swipe(): Promise<void> {
-  const r = await rect(snack());
+/** Drags the message sideways, as a thumb swipes it away (from `from`, by default its text). */
+async function swipe(from: Locator = snack().locator('.snack-text')): Promise<void> {
+  const r = await rect(from);
   const y = (r.top + r.bottom) / 2;
-  await page.mouse.move(r.left + 40, y);
+  const x = r.left + 10;
+  await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(r.left + 200, y, { steps: 6 });
+  await page.mouse.move(x < 180 ? x + 150 : x - 150, y, { steps: 6 });
   await page.mouse.up();
 }
 
@@ -116,7 +117,8 @@ describe('messages never cover a button', () => {
 
     await offer();
     await tell('Luego');
-    await swipe();
+    // Swiped away from its action button, which is then not used.
+    await swipe(snack().getByRole('button', { name: 'Descargar' }));
     await expect.poll(() => snack().textContent()).toBe('Luego');
     expect(await page.evaluate(() => (window as unknown as Hook).__downloads)).toBe(0);
   });

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { openDatabase, type Database } from '../src/platform/sqlite';
 import { SCHEMA } from '../src/db/schema';
 import { TABLES, loadOf } from '../src/exchange/download';
+import { examine } from '../src/platform/sqlite/load';
 
 async function fresh(path: string): Promise<Database> {
   return openDatabase(path, { version: 13, create: async (tx) => { for (const sql of SCHEMA) await tx.execute(sql); } });
@@ -38,16 +39,31 @@ const SAME: Array<[string, string, string]> = [
 ];
 
 describe('loading an answer stores what binding each record would', () => {
-  test.each(SAME)('%s', async (_, table, text) => {
+  // Checked by the engine as it writes, or beforehand apart from it (as the browser does).
+  const cases = SAME.flatMap(([name, table, text]) => [
+    [name, table, text, false],
+    [`${name}, checked beforehand`, table, text, true],
+  ] as const);
+  test.each(cases)('%s', async (_, table, text, before) => {
     const a = await fresh('a.db');
     const b = await fresh('b.db');
     await a.execute(`INSERT INTO ${table} (item) VALUES (1)`);
     await b.execute(`INSERT INTO ${table} (item) VALUES (1)`);
-    const n = await a.transaction((tx) => tx.load(loadOf(pullOf(table)), text));
+    const load = loadOf(pullOf(table));
+    const n = await a.transaction((tx) => tx.load(load, text, table, before ? examine(load, text) : undefined));
     await b.transaction((tx) => bound(tx, table, text));
     expect(n).toBe((JSON.parse(text) as { data: unknown[] }).data.length);
     expect(await rows(a, table)).toEqual(await rows(b, table));
     for (const col of pullOf(table).columns) expect(await typed(a, table, col)).toEqual(await typed(b, table, col));
+  });
+
+  test('an answer given as bytes is decoded by the character set its content type names', async () => {
+    const db = await fresh('a.db');
+    const bytes = Uint8Array.from([...'{"data": [{"item": 1, "name": "Peña"}]}'].map((c) => c.charCodeAt(0)));
+    await db.load(loadOf(pullOf('farms')), { bytes, type: 'application/json; charset=ISO-8859-1' });
+    const utf8 = new TextEncoder().encode('{"data": [{"item": 2, "name": "Peña"}]}');
+    await db.load(loadOf(pullOf('farms')), { bytes: utf8, type: 'application/json' });
+    expect(await db.query('SELECT item, name FROM farms ORDER BY item')).toEqual([{ item: 1, name: 'Peña' }, { item: 2, name: 'Peña' }]);
   });
 
   test('an empty list writes nothing', async () => {

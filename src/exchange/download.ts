@@ -2,7 +2,7 @@
 // record-to-row mapping. Shared by the first download after sign-in and the menu download.
 import type { Database } from '../platform/sqlite';
 import type { Load } from '../platform/sqlite/load';
-import { get, type Answer } from '../platform/http';
+import { getRaw, type RawAnswer } from '../platform/http';
 
 export interface Pull {
   table: string;
@@ -63,16 +63,16 @@ export function loadOf(pull: Pull): Load {
   return { table: pull.table, columns: pull.columns.map((name) => ({ name, from: from(name) })), keys: pull.keys };
 }
 
-function request(pull: Pull, source: Source): Promise<Answer> {
+function request(pull: Pull, source: Source): Promise<RawAnswer> {
   // Without a stored address a relative path would reach the app's own origin instead.
   if (!source.host) return Promise.reject(new Error('Sin dirección del servidor'));
   const headers: Record<string, string> = { sign: source.sign };
   if (source.node !== undefined) headers.node = source.node;
-  return get(source.host + pull.path, headers);
+  return getRaw(source.host + pull.path, headers);
 }
 
 /** Whether an answer is stored: 200 is, another status skips the table, a refusal may throw. */
-function taken(pull: Pull, answer: Answer, source: Source): boolean {
+function taken(pull: Pull, answer: RawAnswer, source: Source): boolean {
   if (source.refusalFails && (answer.status === 401 || answer.status === 403)) {
     throw new Error(`El servidor rechazó ${pull.path} (${answer.status})`);
   }
@@ -91,19 +91,28 @@ function taken(pull: Pull, answer: Answer, source: Source): boolean {
  * a failure ends the download once the one request under way has settled.
  */
 export async function downloadTables(tx: Database, source: Source): Promise<void> {
+  const quiet = () => undefined;
   let storing: Promise<unknown> = Promise.resolve();
-  for (const pull of TABLES) {
-    const asking = request(pull, source);
-    const settled = asking.then(() => undefined, () => undefined);
-    try {
-      await storing;
-    } catch (e) {
-      // Nothing of this download is left under way once it has failed.
-      await settled;
-      throw e;
+  let asking: Promise<unknown> = Promise.resolve();
+  try {
+    for (const pull of TABLES) {
+      const answering = request(pull, source);
+      asking = answering;
+      // A table that fails to be stored ends the download without waiting for the next answer.
+      const answer = await Promise.race([answering, storing.then(() => answering)]);
+      if (!taken(pull, answer, source)) continue;
+      const load = loadOf(pull);
+      const body = { bytes: answer.bytes, type: answer.type };
+      // The check may run beside the database while the table before is still being written.
+      const facts = tx.check(load, body, pull.path);
+      facts.catch(quiet);
+      storing = storing.then(async () => tx.load(load, body, pull.path, await facts));
+      storing.catch(quiet);
     }
-    const answer = await asking;
-    if (taken(pull, answer, source)) storing = tx.load(loadOf(pull), answer.body, pull.path);
+    await storing;
+  } catch (e) {
+    // Nothing of this download is left under way once it has failed.
+    await Promise.all([asking.catch(quiet), storing.catch(quiet)]);
+    throw e;
   }
-  await storing;
 }

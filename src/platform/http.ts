@@ -35,13 +35,24 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
-async function send(url: string, init: RequestInit): Promise<Answer> {
+/** An answer before its body is decoded: the bytes and the content type that names their charset. */
+export interface RawAnswer {
+  status: number;
+  bytes: Uint8Array;
+  type: string | null;
+}
+
+async function sendRaw(url: string, init: RequestInit): Promise<RawAnswer> {
   // A redirect is never followed: it would turn a POST into a GET elsewhere, or re-send the
   // headers and password to another address. Its answer is no 200 (a browser reads it as an
   // opaque answer with status 0), so it fails like any other status.
   const res = await fetch(url, { ...init, cache: 'no-store', redirect: 'manual' });
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  return { status: res.status, body: decodeBody(bytes, res.headers.get('content-type')) };
+  return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), type: res.headers.get('content-type') };
+}
+
+async function send(url: string, init: RequestInit): Promise<Answer> {
+  const raw = await sendRaw(url, init);
+  return { status: raw.status, body: decodeBody(raw.bytes, raw.type) };
 }
 
 export function postForm(url: string, fields: Record<string, string>, headers: Headers = {}): Promise<Answer> {
@@ -66,6 +77,11 @@ export function postText(url: string, text: string, headers: Headers): Promise<A
 
 export function get(url: string, headers: Headers): Promise<Answer> {
   return send(url, { method: 'GET', headers });
+}
+
+/** A GET whose body is left undecoded, for a reader elsewhere (a large answer off this thread). */
+export function getRaw(url: string, headers: Headers): Promise<RawAnswer> {
+  return sendRaw(url, { method: 'GET', headers });
 }
 
 /** Parses a body that must be a JSON object (not an array, not null). */

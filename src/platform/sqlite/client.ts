@@ -1,5 +1,6 @@
 // The page's side of the database worker.
 import type { Driver, Request } from './types';
+import type { Body, Facts, Load } from './load';
 import { unpack, unpackWindow, type Packed, type PackedWindow } from './engine';
 
 interface Waiting {
@@ -32,11 +33,41 @@ function getWorker(): Worker {
   return worker;
 }
 
-function call(msg: Record<string, unknown>): Promise<unknown> {
+function call(msg: Record<string, unknown>, transfer: Transferable[] = []): Promise<unknown> {
   const id = next++;
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    getWorker().postMessage({ ...msg, id });
+    getWorker().postMessage({ ...msg, id }, transfer);
+  });
+}
+
+// An answer's bytes move to the worker that reads them instead of being copied on this thread.
+const moved = (body: Body): Transferable[] => (typeof body === 'string' ? [] : [body.bytes.buffer as ArrayBuffer]);
+
+let checker: Worker | undefined;
+const checks = new Map<number, Waiting>();
+
+function check(load: Load, body: Body, path?: string): Promise<Facts> {
+  if (!checker) {
+    checker = new Worker(new URL('./check.worker.ts', import.meta.url), { type: 'module' });
+    checker.onmessage = (ev: MessageEvent<{ id: number; ok: boolean; facts?: Facts; error?: string }>) => {
+      const w = checks.get(ev.data.id);
+      if (!w) return;
+      checks.delete(ev.data.id);
+      if (ev.data.ok) w.resolve(ev.data.facts);
+      else w.reject(new Error(ev.data.error));
+    };
+    checker.onerror = (ev) => {
+      const err = new Error(ev.message || 'Falló la revisión de la respuesta');
+      for (const w of checks.values()) w.reject(err);
+      checks.clear();
+    };
+  }
+  const own = typeof body === 'string' ? body : { bytes: body.bytes.slice(), type: body.type };
+  const id = next++;
+  return new Promise<Facts>((resolve, reject) => {
+    checks.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    checker!.postMessage({ id, load, body: own, path }, moved(own));
   });
 }
 
@@ -44,11 +75,12 @@ export async function workerDriver(path: string): Promise<Driver> {
   await call({ op: 'open', path });
   return {
     request: async (req: Request) => {
-      const result = await call({ op: 'req', path, req });
+      const result = await call({ op: 'req', path, req }, req.op === 'load' ? moved(req.body) : []);
       // Query answers travel packed: a flat list of values posts far faster than row objects.
       if (req.op === 'query') return unpack(result as Packed);
       if (req.op === 'window') return unpackWindow(result as PackedWindow);
       return result;
     },
+    check,
   };
 }

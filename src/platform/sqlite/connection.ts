@@ -1,6 +1,6 @@
 // One shared connection per path: calls run one at a time, a transaction holds the connection
 // until its body ends, and calls made meanwhile wait for it.
-import type { Load } from './load';
+import type { Body, Facts, Load } from './load';
 import { Superseded, type Database, type Driver, type InsertOptions, type Params, type Row, type RunResult, type Statement, type Value, type Window, type WindowOptions } from './types';
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -36,6 +36,7 @@ class Calls implements Database {
     readonly path: string,
     protected send: <T>(fn: (driver: Driver) => Promise<T>) => Promise<T>,
     private begin: <T>(body: (tx: Database) => Promise<T>) => Promise<T>,
+    private checker?: Driver['check'],
   ) {}
 
   query(sql: string, params: Params = []): Promise<Row[]> {
@@ -65,8 +66,11 @@ class Calls implements Database {
     const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
     return this.send((d) => d.request({ op: 'batch', list }) as Promise<void>);
   }
-  load(load: Load, text: string, path?: string): Promise<number> {
-    return this.send((d) => d.request({ op: 'load', load, text, path }) as Promise<number>);
+  check(load: Load, body: Body, path?: string): Promise<Facts | undefined> {
+    return this.checker ? this.checker(load, body, path) : Promise.resolve(undefined);
+  }
+  load(load: Load, body: Body, path?: string, facts?: Facts): Promise<number> {
+    return this.send((d) => d.request({ op: 'load', load, body, path, facts }) as Promise<number>);
   }
   transaction<T>(body: (tx: Database) => Promise<T>): Promise<T> {
     return this.begin(body);
@@ -81,6 +85,7 @@ export class Connection extends Calls {
       path,
       (fn) => this.serial(() => fn(this.driver)),
       (body) => this.serial(() => this.runTransaction(body)),
+      driver.check?.bind(driver),
     );
   }
 
@@ -97,7 +102,7 @@ export class Connection extends Calls {
       return fn(this.driver);
     };
     // A nested transaction joins the one that is open.
-    const tx: Database = new Calls(this.path, direct, (inner) => inner(tx));
+    const tx: Database = new Calls(this.path, direct, (inner) => inner(tx), this.driver.check?.bind(this.driver));
     await this.driver.request({ op: 'run', sql: 'BEGIN', params: [] });
     try {
       const result = await body(tx);

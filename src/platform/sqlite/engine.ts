@@ -329,7 +329,7 @@ export function handle(db: EngineDb, req: Request, packed = false): unknown {
       runBatch(db, req.list);
       return null;
     case 'load':
-      return loadJson(db, req.load, req.text, req.path);
+      return loadJson(db, req.load, req.body, req.path, req.facts);
   }
 }
 

@@ -2,6 +2,7 @@
 // bound once and SQLite reads the rows out of it, instead of each value crossing from JavaScript.
 import type { EngineDb } from './engine';
 import { safeKey } from './keys';
+import { decodeBody } from '../http';
 
 export interface Load {
   table: string;
@@ -9,6 +10,25 @@ export interface Load {
   columns: readonly { name: string; from: string }[];
   /** Columns that hold a row's key: empty or a whole number from 1 to 2^53 - 1. */
   keys: readonly string[];
+}
+
+/** An answer's bytes as received, decoded where they are used (never on the page's thread). */
+export interface Encoded {
+  bytes: Uint8Array;
+  /** The answer's content type, which names its character set. */
+  type: string | null;
+}
+export type Body = string | Encoded;
+
+/** What a check of every record found that decides how the records can be written. */
+export interface Facts {
+  count: number;
+  /** Columns given a whole number somewhere. */
+  whole: string[];
+  /** Columns given a whole number beyond 2^53 somewhere. */
+  beyond: string[];
+  /** Some text holds a lone surrogate. */
+  lone: boolean;
 }
 
 export class LoadError extends Error {}
@@ -19,21 +39,8 @@ function name(n: string): string {
   return n;
 }
 
-type Affinity = 'INTEGER' | 'REAL' | 'TEXT' | 'OTHER';
-
-function affinities(db: EngineDb, table: string): Map<string, Affinity> {
-  const stmt = db.prepare('SELECT name, upper(type) AS type FROM pragma_table_info(?)');
-  const out = new Map<string, Affinity>();
-  try {
-    stmt.bind([table]);
-    while (stmt.step()) {
-      const type = String(stmt.get(1));
-      out.set(String(stmt.get(0)), type === 'INTEGER' || type === 'REAL' || type === 'TEXT' ? type : 'OTHER');
-    }
-  } finally {
-    stmt.finalize();
-  }
-  return out;
+export function textOf(body: Body): string {
+  return typeof body === 'string' ? body : decodeBody(body.bytes, body.type);
 }
 
 const LONE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
@@ -46,50 +53,89 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/**
- * Checks every record as a row insert would (a member SQLite cannot hold, a key out of range)
- * and tells whether SQLite's own reading of the text stores exactly what binding the parsed
- * values would. It would not for a lone surrogate in a text, a whole number in a TEXT column
- * (the text "1.0" reads as 1 in JavaScript but as 1.0 in SQLite) or one beyond 2^53.
- */
-function check(load: Load, kinds: Map<string, Affinity>, path: string, data: unknown[]): boolean {
-  let same = true;
-  const cols = load.columns.map((c) => ({ ...c, kind: kinds.get(c.name) ?? 'OTHER', key: load.keys.includes(c.name) }));
+/** The answer's `data` list: the text must be a JSON object with a list `data`. */
+function dataOf(text: string, path: string): unknown[] {
+  const answer: unknown = JSON.parse(text);
+  if (!isObject(answer)) throw new LoadError(`La respuesta de ${path} no es un objeto`);
+  if (!Array.isArray(answer.data)) throw new LoadError(`La respuesta de ${path} no trae una lista`);
+  return answer.data;
+}
+
+/** Checks every record as a row insert would: a member SQLite cannot hold, a key out of range. */
+function examineData(load: Load, data: unknown[], path: string): Facts {
+  const cols = load.columns.map((c) => ({ ...c, key: load.keys.includes(c.name), whole: false, beyond: false }));
+  let lone = false;
   for (const record of data) {
     if (!isObject(record)) throw new LoadError(`Un registro de ${path} no es un objeto`);
     for (const c of cols) {
       const v = record[c.from];
       if (v === undefined || v === null) continue;
       if (typeof v === 'string') {
-        if (same && !wellFormed(v)) same = false;
+        if (!lone && !wellFormed(v)) lone = true;
       } else if (typeof v === 'number') {
         if (!Number.isFinite(v)) throw new LoadError(`Valor no válido en ${c.name} de ${path}`);
-        if (same && Number.isInteger(v) && (c.kind !== 'REAL' && (c.kind !== 'INTEGER' || !Number.isSafeInteger(v)))) same = false;
+        if (Number.isInteger(v)) {
+          c.whole = true;
+          if (!Number.isSafeInteger(v)) c.beyond = true;
+        }
       } else {
         throw new LoadError(`Valor no admitido (${typeof v}) en ${c.name} de ${path}`);
       }
       if (c.key && !safeKey(v)) throw new LoadError(`Un registro de ${path} trae una clave fuera de rango: ${c.name}`);
     }
   }
-  return same;
+  return { count: data.length, whole: cols.filter((c) => c.whole).map((c) => c.name), beyond: cols.filter((c) => c.beyond).map((c) => c.name), lone };
+}
+
+/** Checks the answer and every record; throws on the first fault. Runs anywhere, without a database. */
+export function examine(load: Load, body: Body, path = load.table): Facts {
+  return examineData(load, dataOf(textOf(body), path), path);
+}
+
+function affinities(db: EngineDb, table: string): Map<string, string> {
+  const stmt = db.prepare('SELECT name, upper(type) AS type FROM pragma_table_info(?)');
+  const out = new Map<string, string>();
+  try {
+    stmt.bind([table]);
+    while (stmt.step()) out.set(String(stmt.get(0)), String(stmt.get(1)));
+  } finally {
+    stmt.finalize();
+  }
+  return out;
+}
+
+/**
+ * Whether SQLite's own reading of the text stores exactly what binding the parsed values would.
+ * It would not for a lone surrogate in a text, a whole number in a TEXT column (the text "1.0"
+ * reads as 1 in JavaScript but as 1.0 in SQLite) or a whole number beyond 2^53 outside a REAL one.
+ */
+function sameReading(facts: Facts, kinds: Map<string, string>): boolean {
+  if (facts.lone) return false;
+  for (const c of facts.whole) {
+    const kind = kinds.get(c);
+    if (kind === 'REAL') continue;
+    if (kind !== 'INTEGER' || facts.beyond.includes(c)) return false;
+  }
+  return true;
 }
 
 /**
  * Writes the records of the answer's `data` list into the table, in list order, each replacing a
- * row with the same key; gives the number of records. The answer must be a JSON object whose
- * `data` is a list of objects; every record is checked before any is written. `path` names the
- * answer in messages.
+ * row with the same key; gives the number of records. Every record is checked before any is
+ * written, here or beforehand by `examine` (its `facts`). `path` names the answer in messages.
  */
-export function loadJson(db: EngineDb, load: Load, text: string, path = load.table): number {
-  const answer: unknown = JSON.parse(text);
-  if (!isObject(answer)) throw new LoadError(`La respuesta de ${path} no es un objeto`);
-  const data = answer.data;
-  if (!Array.isArray(data)) throw new LoadError(`La respuesta de ${path} no trae una lista`);
-  if (!data.length) return 0;
+export function loadJson(db: EngineDb, load: Load, body: Body, path = load.table, facts?: Facts): number {
+  const text = textOf(body);
+  let data: unknown[] | undefined;
+  if (!facts) {
+    data = dataOf(text, path);
+    facts = examineData(load, data, path);
+  }
+  if (!facts.count) return 0;
   const table = name(load.table);
   const cols = load.columns.map((c) => name(c.name));
   const sql = `INSERT OR REPLACE INTO ${table} (${cols.join(', ')})`;
-  if (check(load, affinities(db, table), path, data)) {
+  if (sameReading(facts, affinities(db, table))) {
     // Inside a savepoint, so that a reading that differs from JSON.parse's can be undone whole.
     db.exec('SAVEPOINT load');
     let done = false;
@@ -102,18 +148,19 @@ export function loadJson(db: EngineDb, load: Load, text: string, path = load.tab
         stmt.finalize();
       }
       // A second `data` member, or a text SQLite reads otherwise, gives another count.
-      done = db.changes() === data.length;
+      done = db.changes() === facts.count;
     } catch {
       done = false;
     }
     if (done) {
       db.exec('RELEASE load');
-      return data.length;
+      return facts.count;
     }
     db.exec('ROLLBACK TO load');
     db.exec('RELEASE load');
   }
   // The parsed values bound one record at a time: what SQLite stores then is what they are.
+  data ??= dataOf(text, path);
   const stmt = db.prepare(`${sql} VALUES (${cols.map(() => '?').join(', ')})`);
   try {
     for (const record of data as Record<string, unknown>[]) {

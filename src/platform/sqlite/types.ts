@@ -1,4 +1,4 @@
-import type { Load } from './load';
+import type { Body, Facts, Load } from './load';
 
 /** A value SQLite can store. `undefined` is bound as NULL, like a column a writer does not name. */
 export type Value = string | number | bigint | null | Uint8Array | undefined;
@@ -16,7 +16,7 @@ export type Request =
   | { op: 'run'; sql: string; params: Params }
   | { op: 'batch'; list: Statement[] }
   | { op: 'window'; sql: string; params: Params; from: number; size: number; count: boolean }
-  | { op: 'load'; load: Load; text: string; path?: string };
+  | { op: 'load'; load: Load; body: Body; path?: string; facts?: Facts };
 
 /** Rows of a query's answer from position `from` on; `count`, when asked for, is the whole answer's. */
 export interface Window {
@@ -50,6 +50,8 @@ export interface RunResult {
 /** The engine side of one open file: in a worker in the browser, in-process in Node. */
 export interface Driver {
   request(req: Request): Promise<unknown>;
+  /** Checks an answer for a load apart from the engine, at the same time as its requests. */
+  check?(load: Load, body: Body, path?: string): Promise<Facts>;
 }
 
 export interface InsertOptions {
@@ -74,10 +76,16 @@ export interface Database {
   /** Sends many statements in one request, in order; inside a transaction they share it. */
   batch(statements: Statement[]): Promise<void>;
   /**
-   * Writes the records of a JSON answer's `data` list into a table in list order, replacing rows
-   * with the same key, after checking them all; gives the number of records.
+   * Checks a JSON answer's records for `load` without waiting for the connection, where the
+   * engine has a place to do that beside it; nothing otherwise (`load` then checks them itself).
    */
-  load(load: Load, text: string, path?: string): Promise<number>;
+  check(load: Load, body: Body, path?: string): Promise<Facts | undefined>;
+  /**
+   * Writes the records of a JSON answer's `data` list into a table in list order, replacing rows
+   * with the same key, after checking them all (or given what `check` found); gives the number of
+   * records.
+   */
+  load(load: Load, body: Body, path?: string, facts?: Facts): Promise<number>;
   /** Holds the connection until `body` ends; commits when it completes, rolls back when it fails. */
   transaction<T>(body: (tx: Database) => Promise<T>): Promise<T>;
 }

@@ -2,7 +2,7 @@
 // record-to-row mapping. Shared by the first download after sign-in and the menu download.
 import type { Database } from '../platform/sqlite';
 import type { Load } from '../platform/sqlite/load';
-import { getRaw, type RawAnswer } from '../platform/http';
+import { readAnswer, type Read } from '../platform/answers';
 
 export interface Pull {
   table: string;
@@ -63,28 +63,32 @@ export function loadOf(pull: Pull): Load {
   return { table: pull.table, columns: pull.columns.map((name) => ({ name, from: from(name) })), keys: pull.keys };
 }
 
-function request(pull: Pull, source: Source): Promise<RawAnswer> {
+function request(pull: Pull, source: Source): Promise<Read> {
   // Without a stored address a relative path would reach the app's own origin instead.
   if (!source.host) return Promise.reject(new Error('Sin dirección del servidor'));
   const headers: Record<string, string> = { sign: source.sign };
   if (source.node !== undefined) headers.node = source.node;
-  return getRaw(source.host + pull.path, headers);
+  return readAnswer(source.host + pull.path, headers, loadOf(pull), pull.path);
 }
 
 /** Whether an answer is stored: 200 is, another status skips the table, a refusal may throw. */
-function taken(pull: Pull, answer: RawAnswer, source: Source): boolean {
+function taken(pull: Pull, answer: Read, source: Source): boolean {
   if (source.refusalFails && (answer.status === 401 || answer.status === 403)) {
     throw new Error(`El servidor rechazó ${pull.path} (${answer.status})`);
   }
-  return answer.status === 200;
+  if (answer.status !== 200) return false;
+  if (answer.fault !== undefined) throw new Error(answer.fault);
+  return true;
 }
 
 /**
  * The thirteen tables in order, inside the caller's transaction. Throws on the first failure
  * other than a skipped table; the caller decides whether what came before is kept. A table
- * answered with a status other than 200 is skipped. Each answer's text goes to the database
- * engine whole, which checks every record before writing any and writes them in one statement:
- * a large farm sends tens of thousands of records.
+ * answered with a status other than 200 is skipped. Each answer is received and its records
+ * checked off the page's thread where a worker can do it, then goes to the database engine
+ * whole, which writes every record in one statement (and checks them itself if nothing did):
+ * a large farm sends tens of thousands of records, and a bad one fails its table before any of
+ * its rows is written.
  *
  * Each table is asked for while the one before is still being stored, so the server's time and
  * the database's overlap; the answers are still stored one at a time in the tables' order, and
@@ -101,12 +105,7 @@ export async function downloadTables(tx: Database, source: Source): Promise<void
       // A table that fails to be stored ends the download without waiting for the next answer.
       const answer = await Promise.race([answering, storing.then(() => answering)]);
       if (!taken(pull, answer, source)) continue;
-      const load = loadOf(pull);
-      const body = { bytes: answer.bytes, type: answer.type };
-      // The check may run beside the database while the table before is still being written.
-      const facts = tx.check(load, body, pull.path);
-      facts.catch(quiet);
-      storing = storing.then(async () => tx.load(load, body, pull.path, await facts));
+      storing = storing.then(() => tx.load(loadOf(pull), answer.body, pull.path, answer.facts));
       storing.catch(quiet);
     }
     await storing;

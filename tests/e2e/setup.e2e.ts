@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { RequestInfo } from '../../server/server.mjs';
+import type { Fault, RequestInfo } from '../../server/server.mjs';
 import { DEMO, newDevice, setUp, signIn, sql, startStack, type Device, type Stack } from './harness';
 
 let stack: Stack;
@@ -180,10 +180,13 @@ describe('a new device', () => {
     });
   });
 
-  test('a failed first download keeps no row, says so and opens the main page', async () => {
+  test.each<[string, string, Fault]>([
+    ['a cut connection', '/works/pull', { cut: true }],
+    ['a worker key above 2^53', '/hands/pull', { body: '{"data": [{"item": 3, "name": "Ana"}, {"item": 9007199254740993, "name": "Luis"}]}' }],
+  ])('a failed first download (%s) keeps no row, says so and opens the main page', async (_, path, fault) => {
     await withDevice(async (dev) => {
       const { page } = dev;
-      stack.server.setFault('/works/pull', { cut: true });
+      stack.server.setFault(path, fault);
       await setUp(page, stack);
       await signIn(page);
       await page.locator('.main-page').waitFor({ timeout: 30000 });

@@ -1,6 +1,6 @@
 // The page's side of the database worker.
 import type { Driver, Request } from './types';
-import type { Body, Facts, Load } from './load';
+import type { Body } from './load';
 import { unpack, unpackWindow, type Packed, type PackedWindow } from './engine';
 
 interface Waiting {
@@ -44,33 +44,6 @@ function call(msg: Record<string, unknown>, transfer: Transferable[] = []): Prom
 // An answer's bytes move to the worker that reads them instead of being copied on this thread.
 const moved = (body: Body): Transferable[] => (typeof body === 'string' ? [] : [body.bytes.buffer as ArrayBuffer]);
 
-let checker: Worker | undefined;
-const checks = new Map<number, Waiting>();
-
-function check(load: Load, body: Body, path?: string): Promise<Facts> {
-  if (!checker) {
-    checker = new Worker(new URL('./check.worker.ts', import.meta.url), { type: 'module' });
-    checker.onmessage = (ev: MessageEvent<{ id: number; ok: boolean; facts?: Facts; error?: string }>) => {
-      const w = checks.get(ev.data.id);
-      if (!w) return;
-      checks.delete(ev.data.id);
-      if (ev.data.ok) w.resolve(ev.data.facts);
-      else w.reject(new Error(ev.data.error));
-    };
-    checker.onerror = (ev) => {
-      const err = new Error(ev.message || 'Falló la revisión de la respuesta');
-      for (const w of checks.values()) w.reject(err);
-      checks.clear();
-    };
-  }
-  const own = typeof body === 'string' ? body : { bytes: body.bytes.slice(), type: body.type };
-  const id = next++;
-  return new Promise<Facts>((resolve, reject) => {
-    checks.set(id, { resolve: resolve as (v: unknown) => void, reject });
-    checker!.postMessage({ id, load, body: own, path }, moved(own));
-  });
-}
-
 export async function workerDriver(path: string): Promise<Driver> {
   await call({ op: 'open', path });
   return {
@@ -81,6 +54,5 @@ export async function workerDriver(path: string): Promise<Driver> {
       if (req.op === 'window') return unpackWindow(result as PackedWindow);
       return result;
     },
-    check,
   };
 }

@@ -36,7 +36,6 @@ class Calls implements Database {
     readonly path: string,
     protected send: <T>(fn: (driver: Driver) => Promise<T>) => Promise<T>,
     private begin: <T>(body: (tx: Database) => Promise<T>) => Promise<T>,
-    private checker?: Driver['check'],
   ) {}
 
   query(sql: string, params: Params = []): Promise<Row[]> {
@@ -66,9 +65,6 @@ class Calls implements Database {
     const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
     return this.send((d) => d.request({ op: 'batch', list }) as Promise<void>);
   }
-  check(load: Load, body: Body, path?: string): Promise<Facts | undefined> {
-    return this.checker ? this.checker(load, body, path) : Promise.resolve(undefined);
-  }
   load(load: Load, body: Body, path?: string, facts?: Facts): Promise<number> {
     return this.send((d) => d.request({ op: 'load', load, body, path, facts }) as Promise<number>);
   }
@@ -85,7 +81,6 @@ export class Connection extends Calls {
       path,
       (fn) => this.serial(() => fn(this.driver)),
       (body) => this.serial(() => this.runTransaction(body)),
-      driver.check?.bind(driver),
     );
   }
 
@@ -102,7 +97,7 @@ export class Connection extends Calls {
       return fn(this.driver);
     };
     // A nested transaction joins the one that is open.
-    const tx: Database = new Calls(this.path, direct, (inner) => inner(tx), this.driver.check?.bind(this.driver));
+    const tx: Database = new Calls(this.path, direct, (inner) => inner(tx));
     await this.driver.request({ op: 'run', sql: 'BEGIN', params: [] });
     try {
       const result = await body(tx);

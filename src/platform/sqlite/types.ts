@@ -50,8 +50,6 @@ export interface RunResult {
 /** The engine side of one open file: in a worker in the browser, in-process in Node. */
 export interface Driver {
   request(req: Request): Promise<unknown>;
-  /** Checks an answer for a load apart from the engine, at the same time as its requests. */
-  check?(load: Load, body: Body, path?: string): Promise<Facts>;
 }
 
 export interface InsertOptions {
@@ -76,14 +74,9 @@ export interface Database {
   /** Sends many statements in one request, in order; inside a transaction they share it. */
   batch(statements: Statement[]): Promise<void>;
   /**
-   * Checks a JSON answer's records for `load` without waiting for the connection, where the
-   * engine has a place to do that beside it; nothing otherwise (`load` then checks them itself).
-   */
-  check(load: Load, body: Body, path?: string): Promise<Facts | undefined>;
-  /**
    * Writes the records of a JSON answer's `data` list into a table in list order, replacing rows
-   * with the same key, after checking them all (or given what `check` found); gives the number of
-   * records.
+   * with the same key, after checking them all (or given what `examine` found of them
+   * beforehand); gives the number of records.
    */
   load(load: Load, body: Body, path?: string, facts?: Facts): Promise<number>;
   /** Holds the connection until `body` ends; commits when it completes, rolls back when it fails. */

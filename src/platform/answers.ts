@@ -1,0 +1,53 @@
+// Large JSON answers fetched off the page's thread: in the browser a worker receives the bytes
+// and checks the records for the table they go to, so the page never holds a long task for
+// them; the bytes then move on to the database worker. Elsewhere the same happens in place and
+// the database engine checks the records itself.
+import { getRaw, type Headers } from './http';
+import type { Encoded, Facts, Load } from './sqlite/load';
+
+export interface Read {
+  status: number;
+  body: Encoded;
+  /** For a 200: what the check of every record found; absent where nothing checked them yet. */
+  facts?: Facts;
+  /** For a 200: why the answer or one of its records cannot be stored. */
+  fault?: string;
+}
+
+type Reply = { id: number; ok: true; read: Read } | { id: number; ok: false; error: string };
+
+let worker: Worker | undefined;
+let next = 1;
+const waiting = new Map<number, { resolve: (r: Read) => void; reject: (e: Error) => void }>();
+
+function answersWorker(): Worker {
+  if (!worker) {
+    worker = new Worker(new URL('./answers.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (ev: MessageEvent<Reply>) => {
+      const w = waiting.get(ev.data.id);
+      if (!w) return;
+      waiting.delete(ev.data.id);
+      if (ev.data.ok) w.resolve(ev.data.read);
+      else w.reject(new Error(ev.data.error));
+    };
+    worker.onerror = (ev) => {
+      const err = new Error(ev.message || 'Falló la lectura de la respuesta');
+      for (const w of waiting.values()) w.reject(err);
+      waiting.clear();
+    };
+  }
+  return worker;
+}
+
+/** GET with headers; a 200 answer's records are checked for `load` where a worker can do it. */
+export async function readAnswer(url: string, headers: Headers, load: Load, path: string): Promise<Read> {
+  if (typeof Worker === 'undefined') {
+    const raw = await getRaw(url, headers);
+    return { status: raw.status, body: { bytes: raw.bytes, type: raw.type } };
+  }
+  const id = next++;
+  return new Promise<Read>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    answersWorker().postMessage({ id, url, headers, load, path });
+  });
+}

@@ -1,5 +1,5 @@
-// First download of a large farm, at two sizes. The app side runs in the page from the first
-// request ("/links/pull") to the main page entering the DOM; the floor, in the same kind of page
+// First download of a large farm, at two sizes. The app side runs in the page from the answer of
+// the user lookup that precedes the download to the main page entering the DOM; the floor, in the same kind of page
 // and against the same server, fetches the thirteen answers (the server's time) and then writes
 // each answer's text with one INSERT … SELECT … FROM jsonb_each(?) in one transaction. Each run
 // pairs its two sides; the farm is made by the seed generator at run time.
@@ -53,11 +53,14 @@ async function appDownload(appUrl, server) {
     await page.getByRole('button', { name: 'CONTINUAR' }).click();
     await page.locator('.main-page').waitFor({ timeout: 600_000 });
     return await page.evaluate(() => {
-      const first = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/links/pull'));
-      if (!first) throw new Error('no request for /links/pull');
+      // The download starts once the user lookup has answered (its requests go from a worker,
+      // out of this page's timeline); the settings written in between count on the app's side.
+      const lookup = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/ping')).at(-1);
+      if (!lookup) throw new Error('no user lookup');
       const { main, long } = window.__dl;
-      const during = long.filter((t) => t.start + t.duration > first.startTime && t.start < main);
-      return { ms: main - first.startTime, longest: Math.max(0, ...during.map((t) => t.duration)) };
+      const start = lookup.responseEnd;
+      const during = long.filter((t) => t.start + t.duration > start && t.start < main);
+      return { ms: main - start, longest: Math.max(0, ...during.map((t) => t.duration)) };
     });
   } finally {
     await dev.close();

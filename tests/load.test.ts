@@ -39,18 +39,22 @@ const SAME: Array<[string, string, string]> = [
 ];
 
 describe('loading an answer stores what binding each record would', () => {
-  // Checked by the engine as it writes, or beforehand apart from it (as the browser does).
-  const cases = SAME.flatMap(([name, table, text]) => [
-    [name, table, text, false],
-    [`${name}, checked beforehand`, table, text, true],
-  ] as const);
-  test.each(cases)('%s', async (_, table, text, before) => {
+  // Given as text or as the bytes received; checked by the engine as it writes, or beforehand
+  // apart from it (as the browser does).
+  const cases = SAME.flatMap(([name, table, text]) =>
+    (['text', 'bytes'] as const).flatMap((form) => [
+      [`${name} (${form})`, table, text, form, false],
+      [`${name} (${form}, checked beforehand)`, table, text, form, true],
+    ] as const),
+  );
+  test.each(cases)('%s', async (_, table, text, form, before) => {
     const a = await fresh('a.db');
     const b = await fresh('b.db');
     await a.execute(`INSERT INTO ${table} (item) VALUES (1)`);
     await b.execute(`INSERT INTO ${table} (item) VALUES (1)`);
     const load = loadOf(pullOf(table));
-    const n = await a.transaction((tx) => tx.load(load, text, table, before ? examine(load, text) : undefined));
+    const body = form === 'text' ? text : { bytes: new TextEncoder().encode(text), type: 'application/json' };
+    const n = await a.transaction((tx) => tx.load(load, body, table, before ? examine(load, body) : undefined));
     await b.transaction((tx) => bound(tx, table, text));
     expect(n).toBe((JSON.parse(text) as { data: unknown[] }).data.length);
     expect(await rows(a, table)).toEqual(await rows(b, table));
@@ -63,7 +67,21 @@ describe('loading an answer stores what binding each record would', () => {
     await db.load(loadOf(pullOf('farms')), { bytes, type: 'application/json; charset=ISO-8859-1' });
     const utf8 = new TextEncoder().encode('{"data": [{"item": 2, "name": "Peña"}]}');
     await db.load(loadOf(pullOf('farms')), { bytes: utf8, type: 'application/json' });
-    expect(await db.query('SELECT item, name FROM farms ORDER BY item')).toEqual([{ item: 1, name: 'Peña' }, { item: 2, name: 'Peña' }]);
+    // A byte order mark is dropped, as the HTTP client drops it.
+    const bom = new TextEncoder().encode('\ufeff{"data": [{"item": 3, "name": "Peña"}]}');
+    await db.load(loadOf(pullOf('farms')), { bytes: bom, type: 'application/json; charset=utf-8' });
+    // Bytes that are not UTF-8 under a UTF-8 charset read with the replacement character.
+    const broken = Uint8Array.from([...new TextEncoder().encode('{"data": [{"item": 4, "name": "Pe'), 0xf1, ...new TextEncoder().encode('a"}]}')]);
+    await db.load(loadOf(pullOf('farms')), { bytes: broken, type: 'application/json; charset=UTF-8' });
+    // Without a charset, bytes that are not UTF-8 are Latin-1.
+    await db.load(loadOf(pullOf('farms')), { bytes: Uint8Array.from([...'{"data": [{"item": 5, "name": "Pe'].map((c) => c.charCodeAt(0)).concat([0xf1], [...'a"}]}'].map((c) => c.charCodeAt(0)))), type: null });
+    expect(await db.query('SELECT item, name FROM farms ORDER BY item')).toEqual([
+      { item: 1, name: 'Peña' },
+      { item: 2, name: 'Peña' },
+      { item: 3, name: 'Peña' },
+      { item: 4, name: 'Pe\ufffda' },
+      { item: 5, name: 'Peña' },
+    ]);
   });
 
   test('an empty list writes nothing', async () => {

@@ -29,6 +29,8 @@ export interface Facts {
   beyond: string[];
   /** Some text holds a lone surrogate. */
   lone: boolean;
+  /** The answer's bytes are its text in UTF-8 (no byte order mark), so SQLite can read them as they are. */
+  utf8: boolean;
 }
 
 export class LoadError extends Error {}
@@ -39,8 +41,32 @@ function name(n: string): string {
   return n;
 }
 
-export function textOf(body: Body): string {
-  return typeof body === 'string' ? body : decodeBody(body.bytes, body.type);
+const CHARSET = /charset\s*=\s*"?([^";\s]+)"?/i;
+
+/** Whether the content type names UTF-8, or no character set (then valid UTF-8 is read as UTF-8). */
+function namesUtf8(type: string | null): boolean {
+  const m = CHARSET.exec(type ?? '');
+  if (!m) return true;
+  try {
+    return new TextDecoder(m[1]).encoding === 'utf-8';
+  } catch {
+    return false;
+  }
+}
+
+/** The answer's text as the HTTP client decodes it, and whether its bytes are that text in UTF-8. */
+function readText(body: Body): { text: string; utf8: boolean } {
+  if (typeof body === 'string') return { text: body, utf8: false };
+  const { bytes, type } = body;
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  if (!bom && namesUtf8(type)) {
+    try {
+      return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), utf8: true };
+    } catch {
+      // Not valid UTF-8: decoded as the client decodes it.
+    }
+  }
+  return { text: decodeBody(bytes, type), utf8: false };
 }
 
 const LONE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
@@ -62,7 +88,7 @@ function dataOf(text: string, path: string): unknown[] {
 }
 
 /** Checks every record as a row insert would: a member SQLite cannot hold, a key out of range. */
-function examineData(load: Load, data: unknown[], path: string): Facts {
+function examineData(load: Load, data: unknown[], path: string, utf8: boolean): Facts {
   const cols = load.columns.map((c) => ({ ...c, key: load.keys.includes(c.name), whole: false, beyond: false }));
   let lone = false;
   for (const record of data) {
@@ -84,12 +110,14 @@ function examineData(load: Load, data: unknown[], path: string): Facts {
       if (c.key && !safeKey(v)) throw new LoadError(`Un registro de ${path} trae una clave fuera de rango: ${c.name}`);
     }
   }
-  return { count: data.length, whole: cols.filter((c) => c.whole).map((c) => c.name), beyond: cols.filter((c) => c.beyond).map((c) => c.name), lone };
+  const named = (pick: (c: (typeof cols)[number]) => boolean) => cols.filter(pick).map((c) => c.name);
+  return { count: data.length, whole: named((c) => c.whole), beyond: named((c) => c.beyond), lone, utf8 };
 }
 
 /** Checks the answer and every record; throws on the first fault. Runs anywhere, without a database. */
 export function examine(load: Load, body: Body, path = load.table): Facts {
-  return examineData(load, dataOf(textOf(body), path), path);
+  const { text, utf8 } = readText(body);
+  return examineData(load, dataOf(text, path), path, utf8);
 }
 
 function affinities(db: EngineDb, table: string): Map<string, string> {
@@ -125,11 +153,13 @@ function sameReading(facts: Facts, kinds: Map<string, string>): boolean {
  * written, here or beforehand by `examine` (its `facts`). `path` names the answer in messages.
  */
 export function loadJson(db: EngineDb, load: Load, body: Body, path = load.table, facts?: Facts): number {
-  const text = textOf(body);
+  let text: string | undefined;
   let data: unknown[] | undefined;
   if (!facts) {
+    const read = readText(body);
+    text = read.text;
     data = dataOf(text, path);
-    facts = examineData(load, data, path);
+    facts = examineData(load, data, path, read.utf8);
   }
   if (!facts.count) return 0;
   const table = name(load.table);
@@ -140,9 +170,12 @@ export function loadJson(db: EngineDb, load: Load, body: Body, path = load.table
     db.exec('SAVEPOINT load');
     let done = false;
     try {
-      const stmt = db.prepare(`${sql} SELECT ${load.columns.map((c) => `value ->> '${name(c.from)}'`).join(', ')} FROM jsonb_each(?, '$.data')`);
+      // UTF-8 bytes go in as they came, read as text by SQLite: no decoding and encoding again.
+      const bytes = facts.utf8 && typeof body !== 'string' ? body.bytes : undefined;
+      const from = bytes ? 'CAST(? AS TEXT)' : '?';
+      const stmt = db.prepare(`${sql} SELECT ${load.columns.map((c) => `value ->> '${name(c.from)}'`).join(', ')} FROM jsonb_each(${from}, '$.data')`);
       try {
-        stmt.bind([text]);
+        stmt.bind([bytes ?? (text ??= readText(body).text)]);
         stmt.step();
       } finally {
         stmt.finalize();
@@ -160,7 +193,7 @@ export function loadJson(db: EngineDb, load: Load, body: Body, path = load.table
     db.exec('RELEASE load');
   }
   // The parsed values bound one record at a time: what SQLite stores then is what they are.
-  data ??= dataOf(text, path);
+  data ??= dataOf(text ?? readText(body).text, path);
   const stmt = db.prepare(`${sql} VALUES (${cols.map(() => '?').join(', ')})`);
   try {
     for (const record of data as Record<string, unknown>[]) {

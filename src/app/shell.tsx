@@ -17,8 +17,6 @@ interface Overlay {
   /** The system back action; a dialog decides for itself whether it closes. */
   back: () => void;
   close: (value?: unknown) => void;
-  /** What held the focus when the overlay opened; it gets the focus back when the overlay closes. */
-  before: Element | null;
 }
 
 interface State {
@@ -80,7 +78,6 @@ export const shell = {
         node: null,
         close,
         back: () => (back ? back(close) : close(undefined)),
-        before: typeof document === 'undefined' ? null : document.activeElement,
       };
       overlay.node = render(close);
       set({ overlays: [...state.overlays, overlay] });
@@ -262,10 +259,12 @@ function OverlayView({ overlay, top }: { overlay: Overlay; top: boolean }): Reac
   const titleId = `overlay-title-${overlay.id}`;
   useLayoutEffect(() => {
     const el = wrap.current!;
+    // Taken when the overlay is drawn, after the one it replaces (a sheet whose answer opened it)
+    // has given the focus back.
+    const before = document.activeElement;
     const target = el.querySelector<HTMLElement>('[role="dialog"]') ?? el;
-    if (!target.contains(document.activeElement)) target.focus({ preventScroll: true });
+    if (!target.contains(before)) target.focus({ preventScroll: true });
     return () => {
-      const before = overlay.before;
       const active = document.activeElement;
       // Only when the focus went with the overlay: a screen that moved it on keeps its choice.
       if (!(before instanceof HTMLElement) || (active && active !== document.body && !el.contains(active))) return;

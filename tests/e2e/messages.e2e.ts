@@ -153,3 +153,21 @@ describe('the empty view', () => {
     expect(ratios.title).toBeGreaterThan(ratios.sub);
   });
 });
+
+describe('keyboard on the main page', () => {
+  test('add button, its sheet and the form it opens: the focus goes in and, when the form closes, comes back to the add button', async () => {
+    const add = main(page).getByRole('button', { name: 'Agregar' });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Opciones' }).waitFor();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('NUEVO REGISTRO');
+    await page.keyboard.press('Enter');
+    const form = page.getByRole('dialog', { name: 'Nuevo registro' });
+    await form.waitFor();
+    expect(await form.evaluate((f) => f.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(() => add.evaluate((e) => e === document.activeElement)).toBe(true);
+  });
+});

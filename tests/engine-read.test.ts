@@ -42,8 +42,8 @@ describe('fast column reading', async () => {
     }
     expect(String(expected)).toMatch(/overflow/);
     expect(() => query(db, sql, [])).toThrow(String((expected as Error).message));
-    expect(() => windowPacked(db, sql, [], 0, 5, true)).toThrow(String((expected as Error).message));
-    expect(() => windowPacked(db, sql, [], 1, 1, false)).toThrow(String((expected as Error).message));
+    expect(() => windowPacked(db, { sql, params: [], from: 0, size: 5, count: true })).toThrow(String((expected as Error).message));
+    expect(() => windowPacked(db, { sql, params: [], from: 1, size: 1, count: false })).toThrow(String((expected as Error).message));
   });
 
   test('many rows in order, packed and unpacked alike', () => {

@@ -1,6 +1,9 @@
 // Reads brought in a window at a time must give exactly the plain query's rows, in its order,
 // whatever the windows; and reads of one lane give way to the latest one.
 import { describe, expect, test } from 'vitest';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { handle, useRawColumns, windowPacked, type EngineDb } from '../src/platform/sqlite/engine';
+import { COUNT_SLICE } from '../src/platform/sqlite/connection';
 import { openAtStartup } from '../src/db';
 import type { Database } from '../src/platform/sqlite';
 import { Superseded } from '../src/platform/sqlite/types';
@@ -216,5 +219,62 @@ describe('the main page rebuilt over a long list', () => {
     const rows = state.snapshot().rows!;
     expect(rows).toHaveLength(WINDOW + 5);
     expect(rows[0].send).toBe(0);
+  });
+});
+
+describe('a long count', () => {
+  const MANY = COUNT_SLICE * 2 + 500;
+
+  async function many(): Promise<Database> {
+    const db = await openAtStartup();
+    await db.execute(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO crops (skip, load) SELECT 501, CAST(i AS TEXT) FROM n',
+      [MANY],
+    );
+    return db;
+  }
+
+  test('lets other calls in between its steps', async () => {
+    const db = await many();
+    const order: string[] = [];
+    const read = db.window(LIST, [501], 0, 10, { count: true }).then((w) => {
+      order.push('count');
+      return w;
+    });
+    const other = db.query('SELECT 1 AS one').then(() => order.push('query'));
+    const [w] = await Promise.all([read, other]);
+    expect(order).toEqual(['query', 'count']);
+    expect(w.count).toBe(MANY);
+    expect(w.rows.map((r) => r.load)).toEqual((await db.query(`${LIST} LIMIT 10`, [501])).map((r) => r.load));
+  });
+
+  test('a write between its steps makes it start again and count what was written', async () => {
+    const db = await many();
+    const read = db.window(LIST, [501], 0, 3, { count: true });
+    const written = db.insert('crops', { skip: 501, load: 'nuevo' });
+    const w = await read;
+    await written;
+    expect(w.count).toBe(MANY + 1);
+    expect(w.rows[0].load).toBe('nuevo');
+  });
+
+  test('the engine hands a cursor back, goes on with it, and loses it to a write', async () => {
+    const sqlite3 = await (sqlite3InitModule as any)({ print: () => undefined, printErr: () => undefined });
+    useRawColumns(sqlite3);
+    const db = new sqlite3.oo1.DB(':memory:') as EngineDb;
+    db.exec('CREATE TABLE t (item INTEGER PRIMARY KEY, name TEXT)');
+    db.exec("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10) INSERT INTO t SELECT i, 'n' || i FROM n");
+    const req = { sql: 'SELECT * FROM t ORDER BY item DESC', params: [], from: 2, size: 3, count: true, slice: 4 };
+    const a = windowPacked(db, req);
+    expect(a.cursor).toBeDefined();
+    const b = windowPacked(db, { ...req, cursor: a.cursor });
+    expect(b.cursor).toBe(a.cursor);
+    const c = windowPacked(db, { ...req, cursor: a.cursor });
+    expect(c).toStrictEqual({ names: ['item', 'name'], values: [8, 'n8', 7, 'n7', 6, 'n6'], from: 2, count: 10 });
+    // A write closes every count still going.
+    const d = windowPacked(db, req);
+    handle(db, { op: 'run', sql: "INSERT INTO t (name) VALUES ('x')", params: [] });
+    expect(windowPacked(db, { ...req, cursor: d.cursor })).toMatchObject({ lost: true });
+    expect(windowPacked(db, { ...req, slice: undefined })).toMatchObject({ count: 11 });
   });
 });

@@ -1,7 +1,24 @@
 // One shared connection per path: calls run one at a time, a transaction holds the connection
 // until its body ends, and calls made meanwhile wait for it.
 import type { Body, Facts, Load } from './load';
-import { Superseded, type Database, type Driver, type InsertOptions, type Params, type Row, type RunResult, type Statement, type Value, type Window, type WindowOptions } from './types';
+import {
+  Superseded,
+  type Database,
+  type Driver,
+  type InsertOptions,
+  type Params,
+  type Request,
+  type Row,
+  type RunResult,
+  type Statement,
+  type Value,
+  type Window,
+  type WindowOptions,
+  type WindowStep,
+} from './types';
+
+/** Rows a count steps through before other calls may come in (a few milliseconds' work). */
+export const COUNT_SLICE = 10_000;
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 function name(n: string): string {
@@ -41,14 +58,24 @@ class Calls implements Database {
   query(sql: string, params: Params = []): Promise<Row[]> {
     return this.send((d) => d.request({ op: 'query', sql, params }) as Promise<Row[]>);
   }
-  window(sql: string, params: Params, from: number, size: number, options: WindowOptions = {}): Promise<Window> {
-    const req = { op: 'window' as const, sql, params, from, size, count: options.count === true };
+  async window(sql: string, params: Params, from: number, size: number, options: WindowOptions = {}): Promise<Window> {
+    const ask = (req: Request) => this.send((d) => d.request(req) as Promise<WindowStep>);
+    const req = { op: 'window' as const, sql, params, from, size, count: options.count === true, slice: COUNT_SLICE };
     const lane = options.lane;
-    if (lane === undefined) return this.send((d) => d.request(req) as Promise<Window>);
-    const ticket = (this.lanes.get(lane) ?? 0) + 1;
-    this.lanes.set(lane, ticket);
-    // Checked when the connection reaches it: a later read of the lane makes this one pointless.
-    return this.send((d) => (this.lanes.get(lane) === ticket ? (d.request(req) as Promise<Window>) : Promise.reject(new Superseded())));
+    let first = () => ask(req);
+    if (lane !== undefined) {
+      const ticket = (this.lanes.get(lane) ?? 0) + 1;
+      this.lanes.set(lane, ticket);
+      // Checked when the connection reaches it: a later read of the lane makes this one pointless.
+      first = () => this.send((d) => (this.lanes.get(lane) === ticket ? (d.request(req) as Promise<WindowStep>) : Promise.reject(new Superseded())));
+    }
+    // A long count goes on in steps that other calls may come between; a write among them makes
+    // it start again, and the last try counts in one step.
+    for (let tries = 1; ; tries++) {
+      let step = tries === 1 ? await first() : await ask(tries < 3 ? req : { ...req, slice: undefined });
+      while (step.cursor !== undefined) step = await ask({ ...req, cursor: step.cursor });
+      if (!step.lost) return step.count === undefined ? { from: step.from, rows: step.rows } : { from: step.from, rows: step.rows, count: step.count };
+    }
   }
   execute(sql: string, params: Params = []): Promise<RunResult> {
     return this.send((d) => d.request({ op: 'run', sql, params }) as Promise<RunResult>);

@@ -1,5 +1,5 @@
 // Runs requests against an open sqlite-wasm database. Shared by the worker and the Node driver.
-import type { Params, Request, Row, RunResult, Value, Window } from './types';
+import type { Params, Request, Row, RunResult, Value, WindowStep } from './types';
 import { loadJson } from './load';
 
 // Minimal shape of the oo1 API that we use.
@@ -174,10 +174,16 @@ export function queryPacked(db: EngineDb, sql: string, params: Params): Packed {
   }
 }
 
-/** A window of a query's answer: its rows from `from` on, and the whole answer's count when asked. */
+/**
+ * A window of a query's answer: its rows from `from` on, and the whole answer's count when asked.
+ * With `cursor`, the count is still going: ask again with that cursor for the rest; `lost` says
+ * that a write came between two steps of the count, which must then start again.
+ */
 export interface PackedWindow extends Packed {
   from: number;
   count?: number;
+  cursor?: number;
+  lost?: boolean;
 }
 
 /** The wrapped form of each statement, when it names its columns exactly as the statement does. */
@@ -210,26 +216,94 @@ function whole(n: number): number {
 }
 
 /**
- * Rows `from` to `from + size` of a statement's answer, in its order, and with `count` the number
- * of rows of the whole answer, both read in this one call. An answer that fits in the window is
- * the statement itself; a longer one is read through LIMIT and OFFSET around it, so that SQLite
- * skips the rows before the window without handing them out.
+ * Counts left open between two requests, so that a long count lets other requests in. Any write
+ * closes them all: a count that goes on must see the rows it started with.
  */
-export function windowPacked(db: EngineDb, sql: string, params: Params, from: number, size: number, count: boolean): PackedWindow {
-  whole(from);
-  whole(size);
-  let total: number | undefined;
-  if (count) {
-    const stmt = prepare(db, `SELECT count(*) FROM (${sql})`, params);
-    try {
-      const got: unknown[] = [];
-      if (next(stmt)) readRow(stmt, 1, got);
-      total = Number(got[0] ?? 0);
-    } finally {
-      stmt.finalize();
-    }
-    if (from === 0 && total <= size) return { ...queryPacked(db, sql, params), from, count: total };
+interface Counting {
+  db: EngineDb;
+  stmt: Stmt;
+  n: number;
+}
+const counting = new Map<number, Counting>();
+let nextCount = 1;
+
+function closeCounts(db: EngineDb): void {
+  for (const [id, c] of counting) {
+    if (c.db !== db) continue;
+    c.stmt.finalize();
+    counting.delete(id);
   }
+}
+
+/** Steps a count on by at most `budget` rows; true when it has reached the end. */
+function countOn(c: Counting, budget: number): boolean {
+  for (let i = 0; i < budget; i++) {
+    if (!next(c.stmt)) return true;
+    c.n++;
+  }
+  return false;
+}
+
+export interface WindowRequest {
+  sql: string;
+  params: Params;
+  from: number;
+  size: number;
+  count: boolean;
+  /** Rows a count steps through in one request before it hands back a cursor. */
+  slice?: number;
+  cursor?: number;
+}
+
+/**
+ * Rows `from` to `from + size` of a statement's answer, in its order, and with `count` the number
+ * of rows of the whole answer. An answer that fits in the window is the statement itself; a
+ * longer one is read through LIMIT and OFFSET around it, so that SQLite skips the rows before the
+ * window without handing them out. A count longer than `slice` rows goes on in later requests
+ * (see PackedWindow); the window is read in the same request as the count's end.
+ */
+export function windowPacked(db: EngineDb, req: WindowRequest): PackedWindow {
+  const { sql, params } = req;
+  const from = whole(req.from);
+  const size = whole(req.size);
+  let total: number | undefined;
+  if (req.cursor !== undefined) {
+    const c = counting.get(req.cursor);
+    if (!c || c.db !== db) return { names: [], values: [], from, lost: true };
+    let done = true;
+    try {
+      done = countOn(c, req.slice ?? Infinity);
+    } finally {
+      if (done) {
+        counting.delete(req.cursor);
+        c.stmt.finalize();
+      }
+    }
+    if (!done) return { names: [], values: [], from, cursor: req.cursor };
+    total = c.n;
+  } else if (req.count) {
+    // The statement's own rows, without its columns: SQLite folds the wrapper away.
+    const c: Counting = { db, stmt: prepare(db, `SELECT 1 FROM (${sql})`, params), n: 0 };
+    let done = true;
+    try {
+      done = countOn(c, req.slice ?? Infinity);
+    } finally {
+      // Finished, or failed: nothing left to go on with.
+      if (done) c.stmt.finalize();
+    }
+    if (!done) {
+      if (counting.size >= 8) {
+        const [oldest] = counting.keys();
+        counting.get(oldest)!.stmt.finalize();
+        counting.delete(oldest);
+      }
+      const id = nextCount++;
+      counting.set(id, c);
+      return { names: [], values: [], from, cursor: id };
+    }
+    total = c.n;
+  }
+  if (total !== undefined && from === 0 && total <= size) return { ...queryPacked(db, sql, params), from, count: total };
   const wrapped = `SELECT * FROM (${sql}) LIMIT ${size} OFFSET ${from}`;
   let rows: Packed;
   if (sameNames(db, sql, wrapped)) {
@@ -320,21 +394,27 @@ export function handle(db: EngineDb, req: Request, packed = false): unknown {
     case 'query':
       return packed ? queryPacked(db, req.sql, req.params) : query(db, req.sql, req.params);
     case 'window': {
-      const w = windowPacked(db, req.sql, req.params, req.from, req.size, req.count);
+      const w = windowPacked(db, req);
       return packed ? w : unpackWindow(w);
     }
     case 'run':
+      closeCounts(db);
       return run(db, req.sql, req.params);
     case 'batch':
+      closeCounts(db);
       runBatch(db, req.list);
       return null;
     case 'load':
+      closeCounts(db);
       return loadJson(db, req.load, req.body, req.path, req.facts);
   }
 }
 
 /** A packed window as rows. */
-export function unpackWindow(w: PackedWindow): Window {
-  const rows = unpack(w);
-  return w.count === undefined ? { from: w.from, rows } : { from: w.from, rows, count: w.count };
+export function unpackWindow(w: PackedWindow): WindowStep {
+  const out: WindowStep = { from: w.from, rows: unpack(w) };
+  if (w.count !== undefined) out.count = w.count;
+  if (w.cursor !== undefined) out.cursor = w.cursor;
+  if (w.lost) out.lost = true;
+  return out;
 }

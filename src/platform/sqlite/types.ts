@@ -15,7 +15,7 @@ export type Request =
   | { op: 'query'; sql: string; params: Params }
   | { op: 'run'; sql: string; params: Params }
   | { op: 'batch'; list: Statement[] }
-  | { op: 'window'; sql: string; params: Params; from: number; size: number; count: boolean }
+  | { op: 'window'; sql: string; params: Params; from: number; size: number; count: boolean; slice?: number; cursor?: number }
   | { op: 'load'; load: Load; body: Body; path?: string; facts?: Facts };
 
 /** Rows of a query's answer from position `from` on; `count`, when asked for, is the whole answer's. */
@@ -23,6 +23,12 @@ export interface Window {
   from: number;
   rows: Row[];
   count?: number;
+}
+
+/** One request's part of a window: with `cursor` the count goes on; `lost`: it must start again. */
+export interface WindowStep extends Window {
+  cursor?: number;
+  lost?: boolean;
 }
 
 export interface WindowOptions {

@@ -182,6 +182,8 @@ test('the pause starts before the commit, and the main page follows both', async
 });
 
 describe('failures roll everything back', () => {
+  // Bodies written as text: a JSON number beyond 2^53 must reach the app with all its digits.
+  const raw = (records: string) => ({ body: `{"data": [${records}]}` });
   const bad: Array<[string, string, Fault]> = [
     ['a cut connection', '/works/pull', { cut: true }],
     ['a body that is not JSON', '/items/pull', { body: 'no es json' }],
@@ -191,6 +193,16 @@ describe('failures roll everything back', () => {
     ['a record that is not an object', '/plots/pull', body([{ item: 1, name: 'A' }, 7])],
     ['a record that is a list', '/plots/pull', body([[1, 2]])],
     ['a member SQLite cannot hold', '/silos/pull', body([{ item: 1, name: true }])],
+    ['a worker key of 2^63 - 1', '/hands/pull', raw('{"item": 9223372036854775807, "name": "Ana"}')],
+    ['a worker key of 2^53 + 1', '/hands/pull', raw('{"item": 9007199254740993, "name": "Ana"}')],
+    ['a key of 0', '/farms/pull', raw('{"item": 0, "name": "Cero"}')],
+    ['a negative key', '/lines/pull', raw('{"item": -4, "name": "Negativa"}')],
+    ['a key as a text of 2^63 - 1', '/silos/pull', raw('{"item": "9223372036854775807", "name": "B"}')],
+    ['a key as a text of 2^53', '/farms/pull', raw('{"item": "9007199254740992", "name": "F"}')],
+    ['a reference far above 2^53', '/plots/pull', raw('{"item": 1, "farm": 1e300, "name": "L"}')],
+    ['a reference as a text of 2^63 - 1', '/wages/pull', raw('{"item": 1, "hand": " 9223372036854775807", "work": 1}')],
+    ['a reference that is not a whole number', '/units/pull', raw('{"item": 1, "type": 2.5, "work": 1}')],
+    ['a link whose farm is above 2^53', '/links/pull', raw('{"item": 9007199254740992, "type": 1, "skip": 501}')],
   ];
   test.each(bad)('%s: no table keeps a row, the message, then the main page', async (_, path, fault) => {
     srv.setFault(path, fault);
@@ -226,29 +238,6 @@ describe('failures roll everything back', () => {
     const { ok, s } = await run(steps(), Promise.reject(new Error('sin base')));
     expect(ok).toBe(false);
     expect(seen).toEqual([]);
-    expect(s.told).toEqual([[SYNC_FAIL, 'fail']]);
-    expect(s.pages[0]).toBeInstanceOf(Main);
-  });
-
-  // Bodies written as text: a JSON number beyond 2^53 must reach the app with all its digits.
-  const raw = (records: string) => ({ body: `{"data": [${records}]}` });
-  const outOfRange: Array<[string, string, Fault]> = [
-    ['a worker key of 2^63 - 1', '/hands/pull', raw('{"item": 9223372036854775807, "name": "Ana"}')],
-    ['a worker key of 2^53 + 1', '/hands/pull', raw('{"item": 9007199254740993, "name": "Ana"}')],
-    ['a key of 0', '/farms/pull', raw('{"item": 0, "name": "Cero"}')],
-    ['a negative key', '/lines/pull', raw('{"item": -4, "name": "Negativa"}')],
-    ['a key as a text of 2^63 - 1', '/silos/pull', raw('{"item": "9223372036854775807", "name": "B"}')],
-    ['a key as a text of 2^53', '/farms/pull', raw('{"item": "9007199254740992", "name": "F"}')],
-    ['a reference far above 2^53', '/plots/pull', raw('{"item": 1, "farm": 1e300, "name": "L"}')],
-    ['a reference as a text of 2^63 - 1', '/wages/pull', raw('{"item": 1, "hand": " 9223372036854775807", "work": 1}')],
-    ['a reference that is not a whole number', '/units/pull', raw('{"item": 1, "type": 2.5, "work": 1}')],
-    ['a link whose farm is above 2^53', '/links/pull', raw('{"item": 9007199254740992, "type": 1, "skip": 501}')],
-  ];
-  test.each(outOfRange)('%s fails the download and keeps no row', async (_, path, fault) => {
-    srv.setFault(path, fault);
-    const { ok, s } = await run();
-    expect(ok).toBe(false);
-    expect(Object.values(await counts()).every((n) => n === 0)).toBe(true);
     expect(s.told).toEqual([[SYNC_FAIL, 'fail']]);
     expect(s.pages[0]).toBeInstanceOf(Main);
   });

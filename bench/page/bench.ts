@@ -3,7 +3,7 @@ import { openDatabase, setDriverFactory, type Database } from '../../src/platfor
 import { workerDriver } from '../../src/platform/sqlite/client';
 import { openAtStartup } from '../../src/db';
 import { SCHEMA } from '../../src/db/schema';
-import { TABLES } from '../../src/exchange/download';
+import { TABLES, loadOf } from '../../src/exchange/download';
 import { insertSql } from '../../src/platform/sqlite/connection';
 import { browserSettings } from '../../src/platform/settings';
 import { uploadPair } from './upload';
@@ -35,9 +35,9 @@ async function inserts(n: number): Promise<{ oneByOne: number; batched: number }
 }
 
 /**
- * The floor of a first download: the thirteen answers fetched as texts (the server's time), then
- * each answer written by one INSERT … SELECT … FROM jsonb_each(?) in one transaction, into a fresh
- * file with the app's schema. Nothing is checked.
+ * The floor of a first download: the thirteen answers fetched as bytes (the server's time), then
+ * each answer written by one INSERT … SELECT … FROM jsonb_each(?) over its bytes read as text, in
+ * one transaction, into a fresh file with the app's schema. Nothing is checked.
  */
 async function download(host: string, sign: string, node: string, file: string): Promise<{ fetched: number; inserted: number; rows: number }> {
   const db: Database = await openDatabase(`/databases/${file}`, {
@@ -47,19 +47,18 @@ async function download(host: string, sign: string, node: string, file: string):
     },
   });
   let t = performance.now();
-  const answers: string[] = [];
+  const answers: Uint8Array[] = [];
   for (const pull of TABLES) {
     const res = await fetch(host + pull.path, { headers: { sign, node } });
-    answers.push(await res.text());
+    answers.push(new Uint8Array(await res.arrayBuffer()));
   }
   const fetched = performance.now() - t;
   t = performance.now();
   let rows = 0;
   await db.transaction(async (tx) => {
     for (let i = 0; i < TABLES.length; i++) {
-      const { table, columns } = TABLES[i];
-      const from = (c: string) => (table === 'links' && c === 'pick' ? 'item' : c);
-      const sql = `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((c) => `value ->> '${from(c)}'`).join(', ')} FROM jsonb_each(?, '$.data')`;
+      const { table, columns } = loadOf(TABLES[i]);
+      const sql = `INSERT OR REPLACE INTO ${table} (${columns.map((c) => c.name).join(', ')}) SELECT ${columns.map((c) => `value ->> '${c.from}'`).join(', ')} FROM jsonb_each(CAST(? AS TEXT), '$.data')`;
       rows += (await tx.execute(sql, [answers[i]])).changes;
     }
   });

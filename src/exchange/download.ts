@@ -92,9 +92,10 @@ function taken(pull: Pull, answer: Read, source: Source): boolean {
  *
  * Each table is asked for while the one before is still being stored, so the server's time and
  * the database's overlap; the answers are still stored one at a time in the tables' order, and
- * a failure ends the download once the one request under way has settled.
+ * a failure ends the download once the one request under way has settled. `received` is called
+ * once every answer has arrived, while the last ones may still be being stored.
  */
-export async function downloadTables(tx: Database, source: Source): Promise<void> {
+export async function downloadTables(tx: Database, source: Source, received?: () => void): Promise<void> {
   const quiet = () => undefined;
   let storing: Promise<unknown> = Promise.resolve();
   let asking: Promise<unknown> = Promise.resolve();
@@ -108,6 +109,7 @@ export async function downloadTables(tx: Database, source: Source): Promise<void
       storing = storing.then(() => tx.load(loadOf(pull), answer.body, pull.path, answer.facts));
       storing.catch(quiet);
     }
+    received?.();
     await storing;
   } catch (e) {
     // Nothing of this download is left under way once it has failed.

@@ -25,12 +25,14 @@ export async function firstDownload(
   const main = () => new Main(skip, page.conf, sign, printChannel());
   try {
     const db = await opening;
-    let settled!: Promise<void>;
+    let settled: Promise<void> | undefined;
     await db.transaction(async (tx) => {
       // A 401 or 403 skips its table like any other status here: nothing was emptied first.
-      await downloadTables(tx, { host: page.conf.host, node: page.conf.node, sign });
-      // Started before the commit, so the main page opens 600 ms after the last table arrived.
-      settled = pause(SETTLE_MS);
+      // The pause starts once the last table has arrived, before the commit (and while the tables
+      // before it may still be being stored), so the main page opens 600 ms after that.
+      await downloadTables(tx, { host: page.conf.host, node: page.conf.node, sign }, () => {
+        settled = pause(SETTLE_MS);
+      });
     });
     await settled;
   } catch {

@@ -103,7 +103,7 @@ async function atSize(n) {
       const f = await floorDownload(app.url, server, tokens[tokens.length - 1], device.node, i);
       if (f.rows !== records) throw new Error(`the floor wrote ${f.rows} rows of ${records}`);
       const floor = f.fetched + f.inserted;
-      runs.push({ app: a.ms, longest: a.longest, fetched: f.fetched, inserted: f.inserted, ratio: a.ms / floor, work: (a.ms - PAUSE) / floor });
+      runs.push({ app: a.ms, longest: a.longest, fetched: f.fetched, inserted: f.inserted, ratio: a.ms / floor });
       console.log(
         `  ${records} records, run ${i + 1}: app ${a.ms.toFixed(0)} ms (longest main-thread task ${a.longest.toFixed(0)} ms); ` +
           `floor: answers ${f.fetched.toFixed(0)} ms + jsonb_each insert ${f.inserted.toFixed(0)} ms`,
@@ -115,7 +115,7 @@ async function atSize(n) {
       ratio.median,
       `app ${fmt(spread(runs.map((r) => r.app)), 0)} ms (the fixed ${PAUSE} ms pause included); ` +
         `server time ${fmt(spread(runs.map((r) => r.fetched)), 0)} ms; jsonb_each floor ${fmt(spread(runs.map((r) => r.inserted)), 0)} ms; ` +
-        `app / (server + floor) ${fmt(ratio)}; without the pause ${fmt(spread(runs.map((r) => r.work)))}; ` +
+        `app / (server + floor) ${fmt(ratio)}; ` +
         `longest main-thread task ${fmt(spread(runs.map((r) => r.longest)), 0)} ms (${RUNS} paired runs)`,
     );
   } finally {

@@ -1,52 +1,69 @@
-// Worker picker over 20,000 workers: from a keystroke in the search box to its rows on screen,
-// over the raw LIKE query alone (the worker loader's own statement, through the app's database
-// layer, in the same page). The device is prepared through the app's layers on the bench page.
+// Worker picker over 100,000 workers, in the page's own clock and paired in each run:
+// - opening: the tap on the worker field to its first rows on screen, over one query of the
+//   first page of rows (the worker loader's statement, LIMIT 100) through the app's database layer;
+// - typing: four keys typed 100 ms apart, from the last key to its rows on screen, over one query
+//   of the same search done raw in one statement: the first page of rows and the whole count.
+// The device is prepared through the app's layers on the bench page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/server.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
-import { median, phone, report } from './lib.mjs';
-import { signIn } from './harvest.bench.mjs';
+import { phone, report } from './lib.mjs';
+import { prepare, signIn } from './harvest.bench.mjs';
 
-const WORKERS = 20_000;
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-// The worker loader's search statement, as it stands in src/pages/main/harvest.ts.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 100_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// The worker loader's statements, as they stand in src/pages/main/harvest.ts.
+const HANDS_ALL = "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands";
 const HANDS_SOME = "SELECT item, hash, card, (name || ' ' || last) AS name FROM hands WHERE (name || ' ' || last) LIKE ?1 OR card LIKE ?1 ";
-// One keystroke each, into an empty box; those whose first row is the full list's are left out,
-// since nothing on screen would tell their answer from the one before.
-const CANDIDATES = ['c', 'd', 'h', 'j', 'p', 'y', 'b', 'v', 'k', 'w', '5', '8', 'x', 'f'];
-const KEYS = 8;
+// Four-key searches; the first whose every prefix shows another first row is used.
+const WORDS = ['rosa', 'jorg', 'carm', 'dieg', 'herná', 'ramir'];
 
 const HOOKS = () => {
   const w = window;
   w.__pendaroTest = true;
-  w.__key = { down: 0, rows: 0, want: null };
-  document.addEventListener('keydown', () => (w.__key.down = performance.now()), true);
+  w.__pick = { tap: 0, open: 0, key: 0, rows: 0, want: null };
+  document.addEventListener('click', (ev) => {
+    if (ev.target instanceof Element && ev.target.closest('[data-testid="field-hand"]')) w.__pick.tap = performance.now();
+  }, true);
+  document.addEventListener('keydown', () => (w.__pick.key = performance.now()), true);
   new MutationObserver(() => {
-    const k = w.__key;
-    if (!k.want || k.rows) return;
+    const k = w.__pick;
     const first = document.querySelector('[data-testid="sift-list"] .sift-row .sift-main');
-    if (first && first.textContent === k.want) k.rows = performance.now();
+    if (k.tap && !k.open && first) k.open = performance.now();
+    if (k.want && !k.rows && first?.textContent === k.want) k.rows = performance.now();
   }).observe(document, { childList: true, subtree: true, characterData: true });
 };
 
+const fmt = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${s[0].toFixed(2)} / median ${s[Math.floor(s.length / 2)].toFixed(2)} / max ${s[s.length - 1].toFixed(2)}`;
+};
+const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Times a statement in the page, through the app's own database layer. */
+function raw(page, sql, params) {
+  return page.evaluate(
+    async ([sql, params]) => {
+      const t = performance.now();
+      const rows = await window.__pendaroSql(sql, params);
+      return { ms: performance.now() - t, first: rows[0]?.name ?? null, n: rows[0]?.n ?? rows.length };
+    },
+    [sql, params],
+  );
+}
+
 export async function run() {
   const dir = mkdtempSync(join(tmpdir(), 'pendaro-bench-picker-'));
+  const server = await startServer({ stateFile: join(dir, 'state.json'), log: false });
   const app = await serveStatic({ root: process.env.BENCH_DIST ?? 'dist' });
-  const server = await startServer({ stateFile: join(dir, 'state.json'), log: false, origins: [app.url] });
   let profile;
   try {
     const login = await signIn(server);
-    const prep = await phone();
-    profile = prep.profile;
-    await prep.page.goto(`${app.url}/bench/`);
-    await prep.page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
-    await prep.page.evaluate((plan) => window.bench.device(plan), { ...login, crops: 10, hands: WORKERS });
-    await prep.close(true);
-
-    const picker = [];
-    const raw = [];
+    profile = await prepare(app.url, login, 10, WORKERS);
+    const open = [];
+    const typed = [];
     for (let run = 0; run < RUNS; run++) {
       const dev = await phone(profile);
       try {
@@ -54,46 +71,61 @@ export async function run() {
         await dev.context.addInitScript(HOOKS);
         await page.goto(app.url);
         await page.locator('.main-page .list-row').first().waitFor();
+        // The search: its first row must differ from each of its prefixes' and the full list's.
+        let word;
+        let want;
+        for (const w of WORDS) {
+          const firsts = [(await raw(page, HANDS_ALL, [])).first];
+          for (let i = 1; i <= 4; i++) firsts.push((await raw(page, `${HANDS_SOME} LIMIT 1`, [`%${w.slice(0, i)}%`])).first);
+          if (firsts[4] && firsts.slice(0, 4).every((f) => f !== firsts[4])) {
+            word = w.slice(0, 4);
+            want = firsts[4];
+            break;
+          }
+        }
+        if (!word) throw new Error('no search fits');
+
         await page.getByRole('button', { name: 'Agregar' }).click();
         await page.locator('.sheet').getByText('NUEVO REGISTRO').click();
+        const form = page.locator('.overlay.dialog').first();
+        await form.getByText('Nuevo registro').waitFor();
+        const floorOpen = await raw(page, `${HANDS_ALL} LIMIT 100`, []);
         await page.getByTestId('field-hand').click();
+        await page.waitForFunction(() => window.__pick.open > 0, undefined, { timeout: 60_000, polling: 10 });
+        const p = await page.evaluate(() => window.__pick);
+        const opening = p.open - p.tap;
+
         const sift = page.getByTestId('sift');
-        await sift.locator('.sift-row').first().waitFor();
-        const all = await sift.locator('.sift-row .sift-main').first().textContent();
         await sift.getByRole('button', { name: 'Abrir búsqueda' }).click();
         const box = sift.getByLabel('Buscar');
-        const keys = [];
-        for (const key of CANDIDATES) {
-          // The raw side first: the same statement and pattern, and the first row it answers.
-          const r = await page.evaluate(
-            async ([sql, p]) => {
-              const t = performance.now();
-              const rows = await window.__pendaroSql(sql, [p]);
-              return { ms: performance.now() - t, first: rows[0]?.name ?? null, count: rows.length };
-            },
-            [HANDS_SOME, `%${key}%`],
-          );
-          if (!r.first || r.first === all) continue;
-          if (keys.push(key) > KEYS) break;
-          await page.evaluate((want) => Object.assign(window.__key, { want, rows: 0, down: 0 }), r.first);
+        await box.waitFor();
+        // Settle before typing: nothing of the opening still running.
+        await page.waitForTimeout(300);
+        const floorKey = await raw(page, `SELECT *, (SELECT count(*) FROM (${HANDS_SOME})) AS n FROM (${HANDS_SOME}) LIMIT 100`, [`%${word}%`]);
+        await page.evaluate((want) => Object.assign(window.__pick, { want, rows: 0 }), want);
+        for (const [i, key] of [...word].entries()) {
+          if (i) await page.waitForTimeout(100);
           await box.press(key);
-          await page.waitForFunction(() => window.__key.rows > 0, undefined, { timeout: 30_000 });
-          const k = await page.evaluate(() => window.__key);
-          picker.push(k.rows - k.down);
-          raw.push(r.ms);
-          console.log(`  run ${run + 1} "${key}": ${r.count} rows, picker ${(k.rows - k.down).toFixed(1)} ms, raw query ${r.ms.toFixed(1)} ms`);
-          // Back to the unfiltered list before the next keystroke.
-          await page.evaluate(() => Object.assign(window.__key, { want: null }));
-          await box.fill('');
-          await page.waitForFunction((a) => document.querySelector('[data-testid="sift-list"] .sift-row .sift-main')?.textContent === a, all);
         }
+        await page.waitForFunction(() => window.__pick.rows > 0, undefined, { timeout: 60_000, polling: 10 });
+        const k = await page.evaluate(() => window.__pick);
+        const last = k.rows - k.key;
+        open.push([opening, floorOpen.ms]);
+        typed.push([last, floorKey.ms]);
+        console.log(
+          `  run ${run + 1}: opening ${opening.toFixed(1)} ms over the first page's query ${floorOpen.ms.toFixed(1)} ms (${(opening / floorOpen.ms).toFixed(2)}); ` +
+            `"${word}" typed 100 ms apart, last key to its rows ${last.toFixed(1)} ms over one query ${floorKey.ms.toFixed(1)} ms (${floorKey.n} rows match; ${(last / floorKey.ms).toFixed(2)})`,
+        );
       } finally {
         await dev.close(true);
       }
     }
-    const a = median(picker);
-    const b = median(raw);
-    report('worker picker', a / b, `${WORKERS} workers: keystroke to rows on screen ${a.toFixed(1)} ms, the raw LIKE query ${b.toFixed(1)} ms (medians of ${picker.length})`);
+    const openRatios = open.map(([a, b]) => a / b);
+    const keyRatios = typed.map(([a, b]) => a / b);
+    console.log(`  opening: ${fmt(open.map((x) => x[0]))} ms; first page query ${fmt(open.map((x) => x[1]))} ms; ratio ${fmt(openRatios)}`);
+    console.log(`  last key: ${fmt(typed.map((x) => x[0]))} ms; one query ${fmt(typed.map((x) => x[1]))} ms; ratio ${fmt(keyRatios)}`);
+    report('picker opening', med(openRatios), `${WORKERS} workers, tap to first rows over one query of the first page, paired per run (target 2)`);
+    report('picker typing', med(keyRatios), `${WORKERS} workers, last of four keys 100 ms apart to its rows over one query, paired per run (target 1.5)`);
   } finally {
     if (profile) rmSync(profile, { recursive: true, force: true });
     await app.close();

@@ -15,7 +15,7 @@ export function buildAll() {
 }
 
 export async function serveApp() {
-  return serveStatic({ root: 'dist' });
+  return serveStatic({ root: process.env.BENCH_DIST ?? 'dist' });
 }
 
 /** A persistent profile with service workers blocked, so both sides of a ratio load the same way. */

@@ -1,5 +1,67 @@
-// Inserts one call at a time versus one batch, and cold start versus a blank page on the same database.
+// Inserts one call at a time versus one batch, and cold start versus a blank page on the same
+// database: on a new device (the setup page) and on a signed-in device with 10,000 harvest records
+// (the main page painted with its first rows).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/server.mjs';
 import { median, phone, report, serveApp } from './lib.mjs';
+import { prepare, signIn } from './harvest.bench.mjs';
+
+const RECORDS = 10_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+// In page time from the navigation: the main page painted with its first row, or the blank page ready.
+const PAINTED = () => {
+  const w = window;
+  new MutationObserver(() => {
+    if (w.__painted) return;
+    const done = document.querySelector('.main-page .list-row') || document.getElementById('out')?.textContent === 'ready';
+    if (done) requestAnimationFrame(() => (w.__painted ??= performance.now()));
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+};
+
+const fmt = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${s[0].toFixed(2)} / median ${s[Math.floor(s.length / 2)].toFixed(2)} / max ${s[s.length - 1].toFixed(2)}`;
+};
+
+/** Cold start of the main page over RECORDS records, paired with the blank page in each run. */
+async function signedIn(app) {
+  const dir = mkdtempSync(join(tmpdir(), 'pendaro-bench-start-'));
+  const server = await startServer({ stateFile: join(dir, 'state.json'), log: false });
+  let profile;
+  try {
+    profile = await prepare(app.url, await signIn(server), RECORDS);
+    const ratios = [];
+    const pages = [];
+    const blanks = [];
+    for (let i = 0; i < RUNS; i++) {
+      const got = [];
+      for (const url of [app.url, `${app.url}/bench/`]) {
+        const dev = await phone(profile);
+        try {
+          await dev.context.addInitScript(PAINTED);
+          await dev.page.goto(url);
+          await dev.page.waitForFunction(() => window.__painted !== undefined, undefined, { timeout: 60_000, polling: 10 });
+          got.push(await dev.page.evaluate(() => window.__painted));
+        } finally {
+          await dev.close(true);
+        }
+      }
+      pages.push(got[0]);
+      blanks.push(got[1]);
+      ratios.push(got[0] / got[1]);
+      console.log(`  run ${i + 1}: main page painted ${got[0].toFixed(1)} ms, blank page on the same database ${got[1].toFixed(1)} ms; ratio ${(got[0] / got[1]).toFixed(2)}`);
+    }
+    console.log(`  main page ${fmt(pages)} ms; blank page ${fmt(blanks)} ms`);
+    report('cold start signed in', median(ratios), `${RECORDS} records, main page painted over the blank page, paired per run: ${fmt(ratios)} (target 1.5)`);
+  } finally {
+    if (profile) rmSync(profile, { recursive: true, force: true });
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 export async function run() {
   const app = await serveApp();
@@ -33,6 +95,7 @@ export async function run() {
     const a = median(appTimes);
     const b = median(blankTimes);
     report('cold start', a / b, `first page ${a} ms, blank page opening the same database ${b} ms (medians of 5)`);
+    await signedIn(app);
   } finally {
     await app.close();
   }

@@ -31,7 +31,7 @@
 //   ListModel is the screen's state without React, so that Node tests can drive it.
 //   ListRow draws a row: the status dot from `send` and `pure`, then the caller's content; a tap
 //   starts the row's step without waiting for it.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MainCtx } from './ops';
 import type { Row } from '../dialog/field';
 import { shell } from './shell';
@@ -172,8 +172,29 @@ export function showListScreen(parent: MainCtx, screen: ListSpec): { model: List
   return { model: m, closed: opened.then(() => m.dispose()) };
 }
 
+/**
+ * A store's snapshot, subscribed to as soon as the component is in the page (a passive effect
+ * would wait for the next frame, and a read's answer that comes before it would wait with it).
+ */
+export function useStore<T>(subscribe: (listener: () => void) => () => void, snapshot: () => T): T {
+  const [, redraw] = useState(0);
+  const drawn = useRef<T>(undefined as T);
+  const value = snapshot();
+  drawn.current = value;
+  useLayoutEffect(() => {
+    const changed = () => {
+      if (snapshot() !== drawn.current) redraw((n) => n + 1);
+    };
+    const off = subscribe(changed);
+    // A change between the drawing and the subscription.
+    changed();
+    return off;
+  }, [subscribe, snapshot]);
+  return value;
+}
+
 export function ListScreen({ model }: { model: ListModel }): ReactNode {
-  const view = useSyncExternalStore(model.subscribe, model.snapshot);
+  const view = useStore(model.subscribe, model.snapshot);
   return (
     <div className="list-screen">
       <ScreenHeader

@@ -1,13 +1,13 @@
 // The main page: header (menu, title with the firm, summary, initials), the harvest list and the
 // add button; only a spinner while `sync` is set. The steps live in this folder's modules.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { MainCtx } from '../../app/ops';
 import type { Main } from '../../app/pages';
 import type { Row } from '../../dialog/field';
 import { shell } from '../../app/shell';
 import { ui } from '../../app/ui';
 import { Icon } from '../../app/icon';
-import { LazyList, ListLine, ListRow, start } from '../../app/list';
+import { LazyList, ListLine, ListRow, start, useStore } from '../../app/list';
 import { time } from '../../dialog/time';
 import { openLocal } from '../../db';
 import { openMenu } from './menu';
@@ -26,14 +26,18 @@ function text(v: unknown): string {
 
 export function MainPage({ page }: { page: Main }): ReactNode {
   // A fresh page state, `sync` clear, for every build of the page object.
-  const [state] = useState(() => new MainState(page, { ui, open: openLocal, shut: () => shell.closeTopDialog() }));
-  const view = useSyncExternalStore(state.subscribe, state.snapshot);
+  // Its first read starts with it, before the page is first drawn, so the rows come a frame sooner.
+  const [state] = useState(() => {
+    const s = new MainState(page, { ui, open: openLocal, shut: () => shell.closeTopDialog() });
+    s.rebuild();
+    return s;
+  });
+  const view = useStore(state.subscribe, state.snapshot);
   const ctx = state.ctx;
 
   useEffect(() => {
     if (state.checked) return;
     state.checked = true;
-    state.rebuild();
     void checkUpdate(ctx, (s) => shell.snack(s));
   }, [state, ctx]);
 

@@ -284,26 +284,23 @@ export function Windowed({ rows, className, label, testId, row, estimate = 64, o
       live = false;
     };
   }, [rows, first, last, onRange]);
-  // The first row drawn gives the list its row height, once.
-  const measure = useCallback(
-    (el: HTMLDivElement | null) => {
-      if (!el || height) return;
-      const got = el.getBoundingClientRect().height;
-      if (got > 0) setHeight(got);
-    },
-    [height],
-  );
+  // The rows first drawn give the list its row height, once: the tallest of them, so that a row
+  // with an empty line does not make the others too short.
+  const tallest = useRef(0);
+  const measure = useCallback((el: HTMLDivElement | null) => {
+    if (el) tallest.current = Math.max(tallest.current, el.getBoundingClientRect().height);
+  }, []);
+  useLayoutEffect(() => {
+    if (!height && tallest.current > 0) setHeight(tallest.current);
+  });
   const items: ReactNode[] = [];
-  let measuring = !height;
   for (let i = first; i <= last; i++) {
     const read = i in rows;
-    const take = measuring && read;
-    if (take) measuring = false;
     items.push(
       <div
         key={i}
         data-index={i}
-        ref={take ? measure : undefined}
+        ref={!height && read ? measure : undefined}
         role="listitem"
         className={read ? 'list-item' : 'list-item list-blank'}
         aria-hidden={read ? undefined : true}

@@ -2,8 +2,7 @@
 // whatever the windows; and reads of one lane give way to the latest one.
 import { describe, expect, test } from 'vitest';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { handle, useRawColumns, windowPacked, type EngineDb } from '../src/platform/sqlite/engine';
-import { COUNT_SLICE } from '../src/platform/sqlite/connection';
+import { handle, stepCounts, useRawColumns, windowPacked, type EngineDb } from '../src/platform/sqlite/engine';
 import { openAtStartup } from '../src/db';
 import type { Database } from '../src/platform/sqlite';
 import { Superseded } from '../src/platform/sqlite/types';
@@ -223,9 +222,12 @@ describe('the main page rebuilt over a long list', () => {
 });
 
 describe('a long count', () => {
-  const MANY = COUNT_SLICE * 2 + 500;
+  // Far more than a slice's work.
+  const MANY = 200_000;
 
   async function many(): Promise<Database> {
+    // SQLite's own count of so few rows is quick; these tests are about the stepped count.
+    stepCounts(LIST);
     const db = await openAtStartup();
     await db.execute(
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO crops (skip, load) SELECT 501, CAST(i AS TEXT) FROM n',
@@ -258,23 +260,40 @@ describe('a long count', () => {
     expect(w.rows[0].load).toBe('nuevo');
   });
 
+  test('a count SQLite ends at once needs no steps; one that runs long is stepped from then on', async () => {
+    const db = await many();
+    const sql = 'SELECT item, load FROM crops';
+    // A whole table: SQLite counts it without reading its rows.
+    expect(await db.window(sql, [], 0, 2, { count: true })).toMatchObject({ count: MANY });
+    const slow = "SELECT item FROM crops WHERE load LIKE '%1%' OR load LIKE '%2%'";
+    const plain = await db.query(slow);
+    const order: string[] = [];
+    const read = db.window(slow, [], 0, 2, { count: true }).then((w) => (order.push('count'), w));
+    const other = db.query('SELECT 1 AS one').then(() => order.push('query'));
+    const [w] = await Promise.all([read, other]);
+    expect(w.count).toBe(plain.length);
+    expect(order).toEqual(['query', 'count']);
+  });
+
   test('the engine hands a cursor back, goes on with it, and loses it to a write', async () => {
     const sqlite3 = await (sqlite3InitModule as any)({ print: () => undefined, printErr: () => undefined });
     useRawColumns(sqlite3);
     const db = new sqlite3.oo1.DB(':memory:') as EngineDb;
     db.exec('CREATE TABLE t (item INTEGER PRIMARY KEY, name TEXT)');
-    db.exec("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10) INSERT INTO t SELECT i, 'n' || i FROM n");
-    const req = { sql: 'SELECT * FROM t ORDER BY item DESC', params: [], from: 2, size: 3, count: true, slice: 4 };
+    db.exec("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 150) INSERT INTO t SELECT i, 'n' || i FROM n");
+    // No time to step: 64 rows a request.
+    const req = { sql: 'SELECT * FROM t ORDER BY item DESC', params: [], from: 2, size: 3, count: true, slice: 0 };
+    stepCounts(req.sql);
     const a = windowPacked(db, req);
     expect(a.cursor).toBeDefined();
     const b = windowPacked(db, { ...req, cursor: a.cursor });
     expect(b.cursor).toBe(a.cursor);
     const c = windowPacked(db, { ...req, cursor: a.cursor });
-    expect(c).toStrictEqual({ names: ['item', 'name'], values: [8, 'n8', 7, 'n7', 6, 'n6'], from: 2, count: 10 });
+    expect(c).toStrictEqual({ names: ['item', 'name'], values: [148, 'n148', 147, 'n147', 146, 'n146'], from: 2, count: 150 });
     // A write closes every count still going.
     const d = windowPacked(db, req);
     handle(db, { op: 'run', sql: "INSERT INTO t (name) VALUES ('x')", params: [] });
     expect(windowPacked(db, { ...req, cursor: d.cursor })).toMatchObject({ lost: true });
-    expect(windowPacked(db, { ...req, slice: undefined })).toMatchObject({ count: 11 });
+    expect(windowPacked(db, { ...req, slice: undefined })).toMatchObject({ count: 151 });
   });
 });

@@ -1,6 +1,6 @@
 // The search picker of a list field: a full-screen list of the rows that the field's `load`
 // answers, narrowed by a search box, with a tick on the chosen rows.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { shell } from '../app/shell';
 import { ScreenHeader } from '../app/header';
 import { Icon } from '../app/icon';
@@ -77,7 +77,8 @@ function Sift({ model, field, close }: { model: FormModel; field: Field; close: 
   const box = useRef<HTMLInputElement>(null);
   const rebuild = () => setBuilds((n) => n + 1);
 
-  useEffect(() => {
+  // Started as soon as the picker is drawn, not a frame later: its answer is what the user waits for.
+  useLayoutEffect(() => {
     const call = ++latest.current;
     const text = mode ? search : '';
     let answer: Promise<Row[]>;

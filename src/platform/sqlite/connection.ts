@@ -17,8 +17,8 @@ import {
   type WindowStep,
 } from './types';
 
-/** Rows a count steps through before other calls may come in (a few milliseconds' work). */
-export const COUNT_SLICE = 10_000;
+/** Milliseconds a count steps before other calls may come in. */
+export const COUNT_SLICE = 5;
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 function name(n: string): string {

@@ -69,9 +69,13 @@ interface RawColumns {
 }
 
 let raw: RawColumns | undefined;
+/** sqlite3_progress_handler on a database handle; a handler answering 1 interrupts the statement. */
+let progress: ((db: number, every: number, handler: (() => number) | 0) => void) | undefined;
 
 /** Given the initialised sqlite3 module; without 64-bit integers the wrappers stay in use. */
 export function useRawColumns(sqlite3: any): void {
+  const handler = sqlite3?.capi?.sqlite3_progress_handler;
+  if (typeof handler === 'function') progress = (db, every, f) => handler(db, every, f, 0);
   const x = sqlite3?.wasm?.exports;
   if (!sqlite3?.wasm?.bigIntEnabled || typeof x?.sqlite3_column_type !== 'function') return;
   if (typeof x.sqlite3_step !== 'function' || typeof sqlite3?.oo1?.DB?.checkRc !== 'function') return;
@@ -235,13 +239,57 @@ function closeCounts(db: EngineDb): void {
   }
 }
 
-/** Steps a count on by at most `budget` rows; true when it has reached the end. */
-function countOn(c: Counting, budget: number): boolean {
-  for (let i = 0; i < budget; i++) {
+/** How long SQLite's own count may run before the count is stepped instead, a slice at a time. */
+const QUICK_MS = 4;
+/** Statements whose own count took longer than that: they are stepped at once. */
+const slowCounts = new Set<string>();
+
+/** Counts a statement's rows by stepping from now on, as when its own count has taken too long. */
+export function stepCounts(sql: string): void {
+  slowCounts.add(sql);
+}
+
+/**
+ * SQLite's own count of a statement's rows (far faster where it can skip the rows, as for a whole
+ * table), when it ends within `ms`; nothing when it would take longer (it is interrupted then).
+ */
+function quickCount(db: EngineDb, sql: string, params: Params, ms: number): number | undefined {
+  const handle = (db as { pointer?: unknown }).pointer;
+  const bounded = ms !== Infinity;
+  if (bounded && (!progress || typeof handle !== 'number' || slowCounts.has(sql))) return undefined;
+  const deadline = performance.now() + ms;
+  let stopped = false;
+  if (bounded) progress!(handle as number, 1000, () => (performance.now() > deadline ? ((stopped = true), 1) : 0));
+  try {
+    const stmt = prepare(db, `SELECT count(*) FROM (${sql})`, params);
+    try {
+      const got: unknown[] = [];
+      if (next(stmt)) readRow(stmt, 1, got);
+      return Number(got[0] ?? 0);
+    } finally {
+      stmt.finalize();
+    }
+  } catch (e) {
+    if (!stopped) throw e;
+    if (slowCounts.size > 200) slowCounts.clear();
+    slowCounts.add(sql);
+    return undefined;
+  } finally {
+    if (bounded) progress!(handle as number, 0, 0);
+  }
+}
+
+/**
+ * Steps a count on for about `ms` milliseconds (the clock is read every 64 rows); true when it
+ * has reached the end.
+ */
+function countOn(c: Counting, ms: number): boolean {
+  const end = performance.now() + ms;
+  for (let i = 1; ; i++) {
     if (!next(c.stmt)) return true;
     c.n++;
+    if ((i & 63) === 0 && performance.now() > end) return false;
   }
-  return false;
 }
 
 export interface WindowRequest {
@@ -250,7 +298,7 @@ export interface WindowRequest {
   from: number;
   size: number;
   count: boolean;
-  /** Rows a count steps through in one request before it hands back a cursor. */
+  /** Milliseconds a count may step in one request before it hands back a cursor. */
   slice?: number;
   cursor?: number;
 }
@@ -282,6 +330,9 @@ export function windowPacked(db: EngineDb, req: WindowRequest): PackedWindow {
     if (!done) return { names: [], values: [], from, cursor: req.cursor };
     total = c.n;
   } else if (req.count) {
+    total = quickCount(db, sql, params, req.slice === undefined ? Infinity : QUICK_MS);
+  }
+  if (req.count && req.cursor === undefined && total === undefined) {
     // The statement's own rows, without its columns: SQLite folds the wrapper away.
     const c: Counting = { db, stmt: prepare(db, `SELECT 1 FROM (${sql})`, params), n: 0 };
     let done = true;

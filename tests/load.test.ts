@@ -2,7 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { openDatabase, type Database } from '../src/platform/sqlite';
 import { SCHEMA } from '../src/db/schema';
 import { TABLES, loadOf } from '../src/exchange/download';
-import { examine } from '../src/platform/sqlite/load';
+import { examine, loadJson } from '../src/platform/sqlite/load';
+import type { EngineDb } from '../src/platform/sqlite/engine';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 async function fresh(path: string): Promise<Database> {
   return openDatabase(path, { version: 13, create: async (tx) => { for (const sql of SCHEMA) await tx.execute(sql); } });
@@ -36,6 +38,11 @@ const SAME: Array<[string, string, string]> = [
   ['links: new local keys, the received key in pick', 'links', '{"data": [{"item": 3, "type": 1, "skip": 501}, {"item": 3, "type": 1, "skip": 502}, {"type": 2}]}'],
   ['records without a key take new keys', 'lines', '{"data": [{"name": "A"}, {"item": 10, "name": "B"}, {"name": "C"}]}'],
   ['a second data member', 'silos', '{"data": [{"item": 1}], "data": [{"item": 2}, {"item": 3}]}'],
+  // JSON.parse keeps a repeated name's last value; a first value out of range is never stored.
+  ['a second data member as long as the first', 'farms', '{"data": [{"item": 9223372036854775807}], "dat\\u0061": [{"item": 2}]}'],
+  ['a member written twice in a record', 'hands',
+    '{"data": [{"item": 9223372036854775807, "name": "Primero", "farm": {"a": 1}, "item": 4, "name": "Último", "farm": 2}, {"item": 5, "n\\u0061me": "x", "name": "y"}]}'],
+  ['numbers with more digits than a double holds', 'rates', '{"data": [{"item": 1, "cost": 7888739.376136429142990739, "date": 8182251.061973356176477479}]}'],
 ];
 
 describe('loading an answer stores what binding each record would', () => {
@@ -113,5 +120,39 @@ describe('a bad answer or record writes nothing of the table', () => {
     await db.execute("INSERT INTO farms (item, name) VALUES (10, 'antes')");
     await expect(db.transaction((tx) => tx.load(loadOf(pullOf('farms')), text, '/farms/pull'))).rejects.toThrow();
     expect(await db.query('SELECT item, name FROM farms')).toEqual([{ item: 10, name: 'antes' }]);
+  });
+});
+
+describe('which way an answer is written', () => {
+  /** An engine database that notes every statement it prepares. */
+  async function noted(): Promise<{ db: EngineDb; seen: string[] }> {
+    const s = await (sqlite3InitModule as any)({ print: () => undefined, printErr: () => undefined });
+    const raw = new s.oo1.DB(':memory:');
+    for (const sql of SCHEMA) raw.exec(sql);
+    const seen: string[] = [];
+    const db: EngineDb = {
+      prepare: (sql) => (seen.push(sql), raw.prepare(sql)),
+      changes: () => raw.changes(),
+      exec: (sql) => raw.exec(sql),
+      selectValue: (sql) => raw.selectValue(sql),
+    };
+    return { db, seen };
+  }
+  const inserts = (seen: string[]) => seen.filter((sql) => sql.startsWith('INSERT')).map((sql) => (sql.includes('jsonb_each') ? 'engine' : 'bound'));
+
+  // A plain answer must keep the fast way; one the engine would read otherwise must not take it.
+  test.each<[string, string, string[]]>([
+    ['a plain answer, escapes and colons inside texts included', '{"data": [{"item": 1, "farm": "7", "name": "a:{\\"b\\"}[", "date": "2024-01-02"}, {"item": 2, "type": 3}]}', ['engine']],
+    ['a number of seventeen digits', '{"data": [{"item": 1, "note": "x", "type": 1.2345678901234567e-5}]}', ['engine']],
+    ['a repeated name in a record', '{"data": [{"item": 1, "name": "a", "name": "b"}]}', ['bound']],
+    ['a repeated name at the top', '{"data": [{"item": 1}], "data": [{"item": 2}]}', ['bound']],
+    ['a number of eighteen digits', '{"data": [{"item": 1, "type": 1.23456789012345678}]}', ['bound']],
+  ])('%s', async (_, text, ways) => {
+    for (const body of [text, { bytes: new TextEncoder().encode(text), type: 'application/json' }]) {
+      const { db, seen } = await noted();
+      const load = loadOf(pullOf('hands'));
+      loadJson(db, load, body, '/hands/pull', examine(load, body));
+      expect(inserts(seen)).toEqual(ways);
+    }
   });
 });

@@ -31,6 +31,12 @@ export interface Facts {
   lone: boolean;
   /** The answer's bytes are its text in UTF-8 (no byte order mark), so SQLite can read them as they are. */
   utf8: boolean;
+  /**
+   * The text gives no member name twice, neither in the answer nor in a record (JSON.parse keeps
+   * the last, SQLite reads the first), and no number with more digits than a double holds
+   * (SQLite may round those otherwise).
+   */
+  plain: boolean;
 }
 
 export class LoadError extends Error {}
@@ -80,19 +86,62 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** The answer's `data` list: the text must be a JSON object with a list `data`. */
-function dataOf(text: string, path: string): unknown[] {
+function dataOf(text: string, path: string): { data: unknown[]; top: number } {
   const answer: unknown = JSON.parse(text);
   if (!isObject(answer)) throw new LoadError(`La respuesta de ${path} no es un objeto`);
   if (!Array.isArray(answer.data)) throw new LoadError(`La respuesta de ${path} no trae una lista`);
-  return answer.data;
+  return { data: answer.data, top: Object.keys(answer).length };
+}
+
+/** A double holds 17 significant digits; a number written with more may round otherwise in SQLite. */
+const DIGITS = 17;
+
+/**
+ * Members as the text writes them, repeated names counted each time: at the answer's top level
+ * (depth 1) and in the objects inside its lists (depth 3, the records); and whether some number
+ * is written with more digits than a double holds. Strings are stepped over whole, so a quote,
+ * colon or brace inside one counts for nothing; in UTF-8 those bytes never occur inside a
+ * character of several bytes.
+ */
+function written(bytes: Uint8Array): { top: number; inner: number; long: boolean } {
+  const n = bytes.length;
+  let depth = 0;
+  let top = 0;
+  let inner = 0;
+  let run = 0;
+  let long = false;
+  for (let i = 0; i < n; i++) {
+    const c = bytes[i];
+    if (c >= 0x30 && c <= 0x39) {
+      if (++run > DIGITS) long = true;
+      continue;
+    }
+    // A fraction's point keeps counting its number's digits; an exponent's letter starts anew.
+    if (c !== 0x2e) run = 0;
+    if (c === 0x22) {
+      for (i++; i < n; i++) {
+        const d = bytes[i];
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) depth--;
+    else if (c === 0x3a) {
+      if (depth === 1) top++;
+      else if (depth === 3) inner++;
+    }
+  }
+  return { top, inner, long };
 }
 
 /** Checks every record as a row insert would: a member SQLite cannot hold, a key out of range. */
-function examineData(load: Load, data: unknown[], path: string, utf8: boolean): Facts {
+function examineData(load: Load, data: unknown[], path: string, utf8: boolean, plain: (names: number) => boolean): Facts {
   const cols = load.columns.map((c) => ({ ...c, key: load.keys.includes(c.name), whole: false, beyond: false }));
   let lone = false;
+  let names = 0;
   for (const record of data) {
     if (!isObject(record)) throw new LoadError(`Un registro de ${path} no es un objeto`);
+    for (const _ in record) names++;
     for (const c of cols) {
       const v = record[c.from];
       if (v === undefined || v === null) continue;
@@ -111,13 +160,24 @@ function examineData(load: Load, data: unknown[], path: string, utf8: boolean): 
     }
   }
   const named = (pick: (c: (typeof cols)[number]) => boolean) => cols.filter(pick).map((c) => c.name);
-  return { count: data.length, whole: named((c) => c.whole), beyond: named((c) => c.beyond), lone, utf8 };
+  return { count: data.length, whole: named((c) => c.whole), beyond: named((c) => c.beyond), lone, utf8, plain: plain(names) };
+}
+
+/** The answer's records, checked; what the text writes is compared with what JSON.parse kept. */
+function check(load: Load, body: Body, path: string): { text: string; data: unknown[]; facts: Facts } {
+  const { text, utf8 } = readText(body);
+  const { data, top } = dataOf(text, path);
+  const plain = (names: number) => {
+    // A text decoded otherwise has the same quotes, braces and digits in its UTF-8 form.
+    const w = written(utf8 && typeof body !== 'string' ? body.bytes : new TextEncoder().encode(text));
+    return !w.long && w.top === top && w.inner === names;
+  };
+  return { text, data, facts: examineData(load, data, path, utf8, plain) };
 }
 
 /** Checks the answer and every record; throws on the first fault. Runs anywhere, without a database. */
 export function examine(load: Load, body: Body, path = load.table): Facts {
-  const { text, utf8 } = readText(body);
-  return examineData(load, dataOf(text, path), path, utf8);
+  return check(load, body, path).facts;
 }
 
 function affinities(db: EngineDb, table: string): Map<string, string> {
@@ -135,10 +195,11 @@ function affinities(db: EngineDb, table: string): Map<string, string> {
 /**
  * Whether SQLite's own reading of the text stores exactly what binding the parsed values would.
  * It would not for a lone surrogate in a text, a whole number in a TEXT column (the text "1.0"
- * reads as 1 in JavaScript but as 1.0 in SQLite) or a whole number beyond 2^53 outside a REAL one.
+ * reads as 1 in JavaScript but as 1.0 in SQLite), a whole number beyond 2^53 outside a REAL one,
+ * a name written twice or a number written with more digits than a double holds.
  */
 function sameReading(facts: Facts, kinds: Map<string, string>): boolean {
-  if (facts.lone) return false;
+  if (facts.lone || !facts.plain) return false;
   for (const c of facts.whole) {
     const kind = kinds.get(c);
     if (kind === 'REAL') continue;
@@ -155,12 +216,7 @@ function sameReading(facts: Facts, kinds: Map<string, string>): boolean {
 export function loadJson(db: EngineDb, load: Load, body: Body, path = load.table, facts?: Facts): number {
   let text: string | undefined;
   let data: unknown[] | undefined;
-  if (!facts) {
-    const read = readText(body);
-    text = read.text;
-    data = dataOf(text, path);
-    facts = examineData(load, data, path, read.utf8);
-  }
+  if (!facts) ({ text, data, facts } = check(load, body, path));
   if (!facts.count) return 0;
   const table = name(load.table);
   const cols = load.columns.map((c) => name(c.name));
@@ -193,7 +249,7 @@ export function loadJson(db: EngineDb, load: Load, body: Body, path = load.table
     db.exec('RELEASE load');
   }
   // The parsed values bound one record at a time: what SQLite stores then is what they are.
-  data ??= dataOf(text ?? readText(body).text, path);
+  data ??= dataOf(text ?? readText(body).text, path).data;
   const stmt = db.prepare(`${sql} VALUES (${cols.map(() => '?').join(', ')})`);
   try {
     for (const record of data as Record<string, unknown>[]) {

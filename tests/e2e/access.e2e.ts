@@ -163,6 +163,29 @@ describe('touch targets', () => {
     const low = Object.entries(sizes).filter(([, v]) => v.h < 48 || v.w < 48);
     expect(low).toEqual([]);
   });
+
+  test.each([360, 320])('at %i px wide every day, arrow and select of the calendar lies inside it and on the screen', async (width) => {
+    await page.setViewportSize({ width, height: 740 });
+    try {
+      await openForm();
+      await page.getByTestId('field-date').click();
+      const calendar = page.getByTestId('calendar');
+      await calendar.waitFor();
+      const outside = await calendar.evaluate((cal) => {
+        const box = cal.getBoundingClientRect();
+        const right = Math.min(box.right, document.documentElement.clientWidth);
+        return Array.from(cal.querySelectorAll('.rdp-day_button, .rdp-button_previous, .rdp-button_next, select'))
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.left < Math.max(box.left, 0) || r.right > right;
+          })
+          .map((e) => e.textContent || e.getAttribute('aria-label'));
+      });
+      expect(outside).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 360, height: 740 });
+    }
+  });
 });
 
 describe('keyboard and screen reader', () => {

@@ -69,11 +69,8 @@ describe('one HTTPS origin under a name that is not localhost', () => {
       const answers = farmAnswers(dev);
       expect(await page.evaluate(() => [location.origin, window.isSecureContext])).toEqual([url, true]);
       await page.getByText('Configuración del servidor').waitFor();
-      // Neither password is offered to the browser's password store.
-      expect(await page.getByPlaceholder('Contraseña').getAttribute('autocomplete')).toBe('off');
 
       await setUp(page, { server: { url } });
-      expect(await page.getByPlaceholder('Contraseña').getAttribute('autocomplete')).toBe('off');
       await signIn(page);
       await main(page).getByText('Sin registros').waitFor({ timeout: 30000 });
       expect(await sql(page, 'SELECT COUNT(*) AS n FROM farms')).toEqual([{ n: server.data.tables.farms.length }]);

@@ -187,3 +187,26 @@ test('the server password, the token and the user password are nowhere in the cl
   expect(seenFarm).toBe(true);
   expect(onDisk).toEqual([]);
 });
+
+test('the browser offers to keep neither password', async () => {
+  const own = await newDevice(stack);
+  try {
+    // The browser's password store tells here what it saw and decided, while this page is open.
+    const log = await own.context.newPage();
+    await log.goto('chrome://password-manager-internals/');
+    await setUpAndSignIn(own.page, stack);
+    const text = () => log.locator('body').innerText();
+    // It took each page's inputs for a sign-in that succeeded: the setup page's, then the sign-in page's.
+    await expect
+      .poll(async () => {
+        const seen = (await text()).split('OnDynamicFormSubmission');
+        return seen.length === 3 && seen[2].includes('IsAutomaticSavePromptAvailable');
+      }, { timeout: 15000 })
+      .toBe(true);
+    const decided = await text();
+    expect(decided).not.toContain('AskUserOrSavePassword');
+    expect(decided).not.toContain('Show password prompt');
+  } finally {
+    await own.close();
+  }
+});

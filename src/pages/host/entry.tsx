@@ -88,8 +88,9 @@ export const Entry = forwardRef<HTMLInputElement, EntryProps>(function Entry(p, 
         autoCorrect="off"
         spellCheck={false}
         // Neither password is to be kept by the browser: the user's is never stored, and the
-        // server's lives only in Settings.
-        autoComplete="off"
+        // server's lives only in Settings. Password stores ignore "off" on a password input and
+        // offer to save it anyway; they offer nothing for a one-time code.
+        autoComplete={p.obscured ? 'one-time-code' : 'off'}
         onChange={(e) => p.onText(e.target.value)}
         onFocus={p.onFocus}
         onBlur={p.onBlur}

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/server.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
-import { phone, report } from './lib.mjs';
+import { median, phone, report, minMedMax } from './lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = [100, 10_000];
@@ -165,10 +165,6 @@ async function tapAfterEdit(appUrl, profile) {
   }
 }
 
-const fmt = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `min ${s[0].toFixed(2)} / median ${s[Math.floor(s.length / 2)].toFixed(2)} / max ${s[s.length - 1].toFixed(2)}`;
-};
 
 export async function run() {
   const dir = mkdtempSync(join(tmpdir(), 'pendaro-bench-harvest-'));
@@ -191,8 +187,8 @@ export async function run() {
           `${SIZES[0]} records ${small.reached.toFixed(1)} ms; ratio ${(large.reached / small.reached).toFixed(2)}`,
       );
     }
-    console.log(`  ${SIZES[1]} records: ${fmt(ms[1])} ms; ${SIZES[0]} records: ${fmt(ms[0])} ms`);
-    report('harvest list', [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)], `every row reachable, ${SIZES[1]} over ${SIZES[0]} records, paired per run: ${fmt(ratios)}`);
+    console.log(`  ${SIZES[1]} records: ${minMedMax(ms[1])} ms; ${SIZES[0]} records: ${minMedMax(ms[0])} ms`);
+    report('harvest list', median(ratios), `every row reachable, ${SIZES[1]} over ${SIZES[0]} records, paired per run: ${minMedMax(ratios)}`);
 
     const longs = [];
     const taps = [];
@@ -210,8 +206,8 @@ export async function run() {
           `tap at the first rows answered in ${t.tap.toFixed(0)} ms, tap right after an edit's rebuild in ${edits[i].toFixed(0)} ms`,
       );
     }
-    console.log(`  ${LARGE} records: longest main-thread task ${fmt(longs)} ms (target: none over 100 ms)`);
-    console.log(`  ${LARGE} records: tap at the first rows → details form ${fmt(taps)} ms; right after an edit's rebuild ${fmt(edits)} ms (target: within 100 ms)`);
+    console.log(`  ${LARGE} records: longest main-thread task ${minMedMax(longs)} ms (target: none over 100 ms)`);
+    console.log(`  ${LARGE} records: tap at the first rows → details form ${minMedMax(taps)} ms; right after an edit's rebuild ${minMedMax(edits)} ms (target: within 100 ms)`);
   } finally {
     for (const p of profiles) rmSync(p, { recursive: true, force: true });
     await app.close();

@@ -43,6 +43,12 @@ export async function phone(profile = mkdtempSync(join(tmpdir(), 'pendaro-bench-
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** "min … / median … / max …" of several runs' figures. */
+export function minMedMax(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${s[0].toFixed(2)} / median ${median(s).toFixed(2)} / max ${s[s.length - 1].toFixed(2)}`;
+}
+
 export function report(name, ratio, detail) {
   console.log(`${name}: ${detail}`);
   console.log(`${name} ratio: ${ratio.toFixed(2)}`);

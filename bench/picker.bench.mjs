@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/server.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
-import { phone, report } from './lib.mjs';
+import { median, phone, report, minMedMax } from './lib.mjs';
 import { prepare, signIn } from './harvest.bench.mjs';
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 100_000);
@@ -36,11 +36,6 @@ const HOOKS = () => {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 };
 
-const fmt = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `min ${s[0].toFixed(2)} / median ${s[Math.floor(s.length / 2)].toFixed(2)} / max ${s[s.length - 1].toFixed(2)}`;
-};
-const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Times a statement in the page, through the app's own database layer. */
 function raw(page, sql, params) {
@@ -122,10 +117,10 @@ export async function run() {
     }
     const openRatios = open.map(([a, b]) => a / b);
     const keyRatios = typed.map(([a, b]) => a / b);
-    console.log(`  opening: ${fmt(open.map((x) => x[0]))} ms; first page query ${fmt(open.map((x) => x[1]))} ms; ratio ${fmt(openRatios)}`);
-    console.log(`  last key: ${fmt(typed.map((x) => x[0]))} ms; one query ${fmt(typed.map((x) => x[1]))} ms; ratio ${fmt(keyRatios)}`);
-    report('picker opening', med(openRatios), `${WORKERS} workers, tap to first rows over one query of the first page, paired per run (target 2)`);
-    report('picker typing', med(keyRatios), `${WORKERS} workers, last of four keys 100 ms apart to its rows over one query, paired per run (target 1.5)`);
+    console.log(`  opening: ${minMedMax(open.map((x) => x[0]))} ms; first page query ${minMedMax(open.map((x) => x[1]))} ms; ratio ${minMedMax(openRatios)}`);
+    console.log(`  last key: ${minMedMax(typed.map((x) => x[0]))} ms; one query ${minMedMax(typed.map((x) => x[1]))} ms; ratio ${minMedMax(keyRatios)}`);
+    report('picker opening', median(openRatios), `${WORKERS} workers, tap to first rows over one query of the first page, paired per run (target 2)`);
+    report('picker typing', median(keyRatios), `${WORKERS} workers, last of four keys 100 ms apart to its rows over one query, paired per run (target 1.5)`);
   } finally {
     if (profile) rmSync(profile, { recursive: true, force: true });
     await app.close();

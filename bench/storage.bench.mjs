@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/server.mjs';
-import { median, phone, report, serveApp } from './lib.mjs';
+import { median, phone, report, serveApp, minMedMax } from './lib.mjs';
 import { prepare, signIn } from './harvest.bench.mjs';
 
 const RECORDS = 10_000;
@@ -21,10 +21,6 @@ const PAINTED = () => {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 };
 
-const fmt = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `min ${s[0].toFixed(2)} / median ${s[Math.floor(s.length / 2)].toFixed(2)} / max ${s[s.length - 1].toFixed(2)}`;
-};
 
 /** Cold start of the main page over RECORDS records, paired with the blank page in each run. */
 async function signedIn(app) {
@@ -54,8 +50,8 @@ async function signedIn(app) {
       ratios.push(got[0] / got[1]);
       console.log(`  run ${i + 1}: main page painted ${got[0].toFixed(1)} ms, blank page on the same database ${got[1].toFixed(1)} ms; ratio ${(got[0] / got[1]).toFixed(2)}`);
     }
-    console.log(`  main page ${fmt(pages)} ms; blank page ${fmt(blanks)} ms`);
-    report('cold start signed in', median(ratios), `${RECORDS} records, main page painted over the blank page, paired per run: ${fmt(ratios)} (target 1.5)`);
+    console.log(`  main page ${minMedMax(pages)} ms; blank page ${minMedMax(blanks)} ms`);
+    report('cold start signed in', median(ratios), `${RECORDS} records, main page painted over the blank page, paired per run: ${minMedMax(ratios)} (target 1.5)`);
   } finally {
     if (profile) rmSync(profile, { recursive: true, force: true });
     await server.close();

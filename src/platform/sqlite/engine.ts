@@ -69,13 +69,9 @@ interface RawColumns {
 }
 
 let raw: RawColumns | undefined;
-/** sqlite3_progress_handler on a database handle; a handler answering 1 interrupts the statement. */
-let progress: ((db: number, every: number, handler: (() => number) | 0) => void) | undefined;
 
 /** Given the initialised sqlite3 module; without 64-bit integers the wrappers stay in use. */
 export function useRawColumns(sqlite3: any): void {
-  const handler = sqlite3?.capi?.sqlite3_progress_handler;
-  if (typeof handler === 'function') progress = (db, every, f) => handler(db, every, f, 0);
   const x = sqlite3?.wasm?.exports;
   if (!sqlite3?.wasm?.bigIntEnabled || typeof x?.sqlite3_column_type !== 'function') return;
   if (typeof x.sqlite3_step !== 'function' || typeof sqlite3?.oo1?.DB?.checkRc !== 'function') return;
@@ -239,43 +235,47 @@ function closeCounts(db: EngineDb): void {
   }
 }
 
-/** How long SQLite's own count may run before the count is stepped instead, a slice at a time. */
-const QUICK_MS = 4;
-/** Statements whose own count took longer than that: they are stepped at once. */
-const slowCounts = new Set<string>();
+/**
+ * Statements that SQLite counts without visiting their rows (a whole table: its plan holds the
+ * Count opcode). Every other count visits each row as stepping does, so it is stepped, a slice at
+ * a time; a whole table is counted at once.
+ */
+const countsAtOnce = new Map<string, boolean>();
 
-/** Counts a statement's rows by stepping from now on, as when its own count has taken too long. */
-export function stepCounts(sql: string): void {
-  slowCounts.add(sql);
+function atOnce(db: EngineDb, sql: string, params: Params): boolean {
+  let known = countsAtOnce.get(sql);
+  if (known === undefined) {
+    known = false;
+    const plan = prepare(db, `EXPLAIN SELECT count(*) FROM (${sql})`, params);
+    try {
+      const row: unknown[] = [];
+      while (next(plan)) {
+        row.length = 0;
+        readRow(plan, 2, row);
+        if (row[1] === 'Count') known = true;
+      }
+    } finally {
+      plan.finalize();
+    }
+    if (countsAtOnce.size > 200) countsAtOnce.clear();
+    countsAtOnce.set(sql, known);
+  }
+  return known;
 }
 
-/**
- * SQLite's own count of a statement's rows (far faster where it can skip the rows, as for a whole
- * table), when it ends within `ms`; nothing when it would take longer (it is interrupted then).
- */
-function quickCount(db: EngineDb, sql: string, params: Params, ms: number): number | undefined {
-  const handle = (db as { pointer?: unknown }).pointer;
-  const bounded = ms !== Infinity;
-  if (bounded && (!progress || typeof handle !== 'number' || slowCounts.has(sql))) return undefined;
-  const deadline = performance.now() + ms;
-  let stopped = false;
-  if (bounded) progress!(handle as number, 1000, () => (performance.now() > deadline ? ((stopped = true), 1) : 0));
+/** Counts a statement's rows by stepping from now on (tests use it on statements SQLite counts at once). */
+export function stepCounts(sql: string): void {
+  countsAtOnce.set(sql, false);
+}
+
+function countAll(db: EngineDb, sql: string, params: Params): number {
+  const stmt = prepare(db, `SELECT count(*) FROM (${sql})`, params);
   try {
-    const stmt = prepare(db, `SELECT count(*) FROM (${sql})`, params);
-    try {
-      const got: unknown[] = [];
-      if (next(stmt)) readRow(stmt, 1, got);
-      return Number(got[0] ?? 0);
-    } finally {
-      stmt.finalize();
-    }
-  } catch (e) {
-    if (!stopped) throw e;
-    if (slowCounts.size > 200) slowCounts.clear();
-    slowCounts.add(sql);
-    return undefined;
+    const got: unknown[] = [];
+    if (next(stmt)) readRow(stmt, 1, got);
+    return Number(got[0] ?? 0);
   } finally {
-    if (bounded) progress!(handle as number, 0, 0);
+    stmt.finalize();
   }
 }
 
@@ -329,8 +329,8 @@ export function windowPacked(db: EngineDb, req: WindowRequest): PackedWindow {
     }
     if (!done) return { names: [], values: [], from, cursor: req.cursor };
     total = c.n;
-  } else if (req.count) {
-    total = quickCount(db, sql, params, req.slice === undefined ? Infinity : QUICK_MS);
+  } else if (req.count && (req.slice === undefined || atOnce(db, sql, params))) {
+    total = countAll(db, sql, params);
   }
   if (req.count && req.cursor === undefined && total === undefined) {
     // The statement's own rows, without its columns: SQLite folds the wrapper away.

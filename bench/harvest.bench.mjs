@@ -50,8 +50,9 @@ const STAMPS = (tap) => {
     if (s.rows === undefined && first) {
       s.rows = performance.now();
       if (tap) {
+        // A record still waiting for upload, which opens.
         s.tap = performance.now();
-        first.click();
+        (document.querySelector('.main-page .list-row:not(:has(.dot[data-dot="#535353"]))') ?? first).click();
       } else {
         requestAnimationFrame(jump);
       }
@@ -130,8 +131,9 @@ async function tapAfterEdit(appUrl, profile) {
     await page.locator('.main-page .list-row').first().waitFor({ timeout: 120_000 });
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight * 0.6));
     await page.waitForTimeout(300);
-    const rows = page.locator('.main-page .list-row');
-    await rows.nth(3).click();
+    // Only a record still waiting for upload opens.
+    const pending = page.locator('.main-page .list-row:not(:has(.dot[data-dot="#535353"]))');
+    await pending.nth(1).click();
     const details = page.locator('.overlay.dialog');
     await details.getByText('Detalles registro').waitFor();
     await details.getByRole('button', { name: 'Editar' }).click();
@@ -139,7 +141,7 @@ async function tapAfterEdit(appUrl, profile) {
     await details.getByRole('button', { name: 'Confirmar' }).click();
     await page.locator('.sheet').getByRole('button', { name: 'GUARDAR', exact: true }).click();
     await page.locator('.sheet').getByText('¿Desea imprimir el recibo?').waitFor();
-    // In the page: as soon as the form has closed on the rebuild, tap the row below the edited one.
+    // In the page: as soon as the form has closed on the rebuild, tap another waiting record.
     await page.evaluate(() => {
       const w = window;
       w.__after = {};
@@ -147,7 +149,7 @@ async function tapAfterEdit(appUrl, profile) {
         const a = w.__after;
         const open = document.querySelector('.overlay.dialog');
         if (a.tap === undefined && !open) {
-          const row = document.querySelectorAll('.main-page .list-row')[4];
+          const row = document.querySelectorAll('.main-page .list-row:not(:has(.dot[data-dot="#535353"]))')[2];
           if (!row) return;
           a.tap = performance.now();
           row.click();
@@ -200,7 +202,7 @@ export async function run() {
       await t.dev.close(true);
       taps.push(t.tap);
       // A build whose rebuild loses the list's place may never show the tapped row's form.
-      edits.push(await tapAfterEdit(app.url, profiles[2]).catch(() => NaN));
+      edits.push(await tapAfterEdit(app.url, profiles[2]).catch((e) => (console.log(String(e).slice(0, 300)), NaN)));
       console.log(
         `  ${LARGE} records, run ${i + 1}: every row reachable ${r.reached.toFixed(0)} ms, longest main-thread task ${r.long.toFixed(0)} ms (${r.longs} over 100 ms); ` +
           `tap at the first rows answered in ${t.tap.toFixed(0)} ms, tap right after an edit's rebuild in ${edits[i].toFixed(0)} ms`,

@@ -31,7 +31,7 @@
 //   ListModel is the screen's state without React, so that Node tests can drive it.
 //   ListRow draws a row: the status dot from `send` and `pure`, then the caller's content; a tap
 //   starts the row's step without waiting for it.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MainCtx } from './ops';
 import type { Row } from '../dialog/field';
 import { shell } from './shell';
@@ -272,7 +272,8 @@ export function Windowed({ rows, className, label, testId, row, estimate = 64, o
   const n = rows.length;
   const first = Math.max(0, Math.min(n - 1, Math.floor(top / h) - OVERSCAN));
   const last = Math.max(first, Math.min(n - 1, Math.ceil((top + (screen || 800)) / h) + OVERSCAN));
-  useEffect(() => {
+  // Asked for as soon as the rows are placed, before the frame is drawn with their blanks.
+  useLayoutEffect(() => {
     onRange?.(first, last);
     let live = true;
     pagesOf(rows)

@@ -22,19 +22,24 @@ const waiting = new Map<number, { resolve: (r: Read) => void; reject: (e: Error)
 
 function answersWorker(): Worker {
   if (!worker) {
-    worker = new Worker(new URL('./answers.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (ev: MessageEvent<Reply>) => {
+    const own = new Worker(new URL('./answers.worker.ts', import.meta.url), { type: 'module' });
+    own.onmessage = (ev: MessageEvent<Reply>) => {
       const w = waiting.get(ev.data.id);
       if (!w) return;
       waiting.delete(ev.data.id);
       if (ev.data.ok) w.resolve(ev.data.read);
       else w.reject(new Error(ev.data.error));
     };
-    worker.onerror = (ev) => {
+    own.onerror = (ev) => {
       const err = new Error(ev.message || 'Falló la lectura de la respuesta');
       for (const w of waiting.values()) w.reject(err);
       waiting.clear();
+      // A worker that failed (its script did not load) answers nothing more: the next download
+      // starts a new one instead of waiting for ever.
+      own.terminate();
+      if (worker === own) worker = undefined;
     };
+    worker = own;
   }
   return worker;
 }

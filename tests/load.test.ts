@@ -42,6 +42,7 @@ const SAME: Array<[string, string, string]> = [
   ['a second data member as long as the first', 'farms', '{"data": [{"item": 9223372036854775807}], "dat\\u0061": [{"item": 2}]}'],
   ['a member written twice in a record', 'hands',
     '{"data": [{"item": 9223372036854775807, "name": "Primero", "farm": {"a": 1}, "item": 4, "name": "Último", "farm": 2}, {"item": 5, "n\\u0061me": "x", "name": "y"}]}'],
+  ['negative zeros', 'hands', '{"data": [{"item": 1, "type": -0.0, "note": "x"}, {"item": 2, "type": -0}]}'],
   ['numbers with more digits than a double holds', 'rates', '{"data": [{"item": 1, "cost": 7888739.376136429142990739, "date": 8182251.061973356176477479}]}'],
 ];
 

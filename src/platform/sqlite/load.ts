@@ -25,7 +25,7 @@ export interface Facts {
   count: number;
   /** Columns given a whole number somewhere. */
   whole: string[];
-  /** Columns given a whole number beyond 2^53 somewhere. */
+  /** Columns given a whole number beyond 2^53, or a negative zero, somewhere. */
   beyond: string[];
   /** Some text holds a lone surrogate. */
   lone: boolean;
@@ -151,7 +151,8 @@ function examineData(load: Load, data: unknown[], path: string, utf8: boolean, p
         if (!Number.isFinite(v)) throw new LoadError(`Valor no válido en ${c.name} de ${path}`);
         if (Number.isInteger(v)) {
           c.whole = true;
-          if (!Number.isSafeInteger(v)) c.beyond = true;
+          // A negative zero binds as the integer 0, but SQLite keeps -0.0 a real.
+          if (!Number.isSafeInteger(v) || Object.is(v, -0)) c.beyond = true;
         }
       } else {
         throw new LoadError(`Valor no admitido (${typeof v}) en ${c.name} de ${path}`);
@@ -195,8 +196,8 @@ function affinities(db: EngineDb, table: string): Map<string, string> {
 /**
  * Whether SQLite's own reading of the text stores exactly what binding the parsed values would.
  * It would not for a lone surrogate in a text, a whole number in a TEXT column (the text "1.0"
- * reads as 1 in JavaScript but as 1.0 in SQLite), a whole number beyond 2^53 outside a REAL one,
- * a name written twice or a number written with more digits than a double holds.
+ * reads as 1 in JavaScript but as 1.0 in SQLite), a whole number beyond 2^53 or a negative zero
+ * outside a REAL column, a name written twice or a number with more digits than a double holds.
  */
 function sameReading(facts: Facts, kinds: Map<string, string>): boolean {
   if (facts.lone || !facts.plain) return false;

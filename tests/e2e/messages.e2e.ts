@@ -97,16 +97,16 @@ describe('messages never cover a button', () => {
   });
 
   test('the update offer keeps its action, can be swiped away like any message, and the queue then shows the next', async () => {
-    const offer = () =>
-      page.evaluate(() => {
+    const offer = (version = '2.0.0') =>
+      page.evaluate((v) => {
         const w = window as unknown as Hook;
         w.__downloads = 0;
         w.__pendaro.shell.snack({
-          text: 'Nueva versión 2.0.0 disponible.',
+          text: `Nueva versión ${v} disponible.`,
           background: '#1E1E1E',
           action: { label: 'Descargar', run: () => (w.__downloads += 1) },
         });
-      });
+      }, version);
     await offer();
     await tell('Después');
     await snack().getByRole('button', { name: 'Descargar' }).click();
@@ -115,12 +115,15 @@ describe('messages never cover a button', () => {
     await swipe();
     await snack().waitFor({ state: 'detached' });
 
-    await offer();
-    await tell('Luego');
-    // Swiped away from its action button, which is then not used.
+    // Swiped away from its action button, which is then not used, nor the action of the next
+    // offer that takes its place under the pointer.
+    await offer('2.0.0');
+    await offer('2.0.1');
     await swipe(snack().getByRole('button', { name: 'Descargar' }));
-    await expect.poll(() => snack().textContent()).toBe('Luego');
+    await expect.poll(() => snack().locator('.snack-text').textContent()).toBe('Nueva versión 2.0.1 disponible.');
     expect(await page.evaluate(() => (window as unknown as Hook).__downloads)).toBe(0);
+    await swipe();
+    await snack().waitFor({ state: 'detached' });
   });
 });
 

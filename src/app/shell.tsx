@@ -183,8 +183,10 @@ function SnackBar({ overlays }: { overlays: Overlay[] }): ReactNode {
     // The top overlay is the last one drawn; a sheet's panel keeps its buttons clear of the message.
     const layers = document.querySelectorAll('.overlay');
     const top = overlays.length ? layers[layers.length - 1] : undefined;
-    const panel = top?.classList.contains('sheet-layer') ? top.querySelector('[role="dialog"]') : null;
-    const covered = panel ? Math.max(0, window.innerHeight - panel.getBoundingClientRect().top) : 0;
+    const panel = top?.classList.contains('sheet-layer') ? top.querySelector('[role="dialog"]')?.getBoundingClientRect() : undefined;
+    // Only a panel that reaches down to the message's place at the bottom (not the centred calendar).
+    const below = panel && panel.bottom > window.innerHeight - SNACK_GAP - el.offsetHeight;
+    const covered = below ? Math.max(0, window.innerHeight - panel.top) : 0;
     el.style.bottom = `${covered + SNACK_GAP}px`;
     root.style.setProperty('--snack-space', `${el.offsetHeight + SNACK_GAP}px`);
     // A field being typed into stays in view above the message.

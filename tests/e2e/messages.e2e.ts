@@ -21,7 +21,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const snack = () => page.getByRole('status');
+// The message area (the calendar has a status line of its own).
+const snack = () => page.locator('.snack[role="status"]');
 const tell = (text: string) =>
   page.evaluate((t) => (window as unknown as Hook).__pendaro.shell.tell(t, 'done'), text);
 
@@ -91,6 +92,24 @@ describe('messages never cover a button', () => {
     await expect.poll(async () => (await rect(page.getByTestId('field-f11'))).bottom <= (await rect(snack())).top).toBe(true);
     await page.keyboard.type('7');
     expect(await last.inputValue()).toBe('7');
+    await swipe();
+    await snack().waitFor({ state: 'detached' });
+    await page.evaluate(() => (window as unknown as Hook).__pendaroDialog.shell.closeTopDialog());
+  });
+
+  test('over the calendar, which leaves the bottom of the screen free, the message stays at the bottom', async () => {
+    await page.evaluate(() => {
+      void (window as unknown as Hook).__pendaroDialog.form('Nuevo', [{ type: 'date', nick: 'd', name: 'Fecha' }], false, async () => undefined);
+    });
+    await tell('El campo Fecha es requerido.');
+    await page.getByTestId('field-d').click();
+    const calendar = page.getByTestId('calendar');
+    await calendar.waitFor();
+    expect(await covers(calendar)).toBe(false);
+    const height = await page.evaluate(() => innerHeight);
+    expect((await rect(snack())).bottom).toBe(height - 8);
+    await calendar.getByRole('button', { name: 'CANCELAR' }).click();
+    await calendar.waitFor({ state: 'detached' });
     await swipe();
     await snack().waitFor({ state: 'detached' });
     await page.evaluate(() => (window as unknown as Hook).__pendaroDialog.shell.closeTopDialog());

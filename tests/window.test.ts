@@ -5,7 +5,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { handle, stepCounts, useRawColumns, windowPacked, type EngineDb } from '../src/platform/sqlite/engine';
 import { openAtStartup } from '../src/db';
 import type { Database } from '../src/platform/sqlite';
-import { Superseded } from '../src/platform/sqlite/types';
+import { Superseded, type Request } from '../src/platform/sqlite/types';
 import { pagesOf, readRows, WINDOW } from '../src/app/rows';
 import { MainState } from '../src/pages/main/state';
 import { mainCtx, seedHarvest, settle } from './helpers/ctx';
@@ -290,10 +290,18 @@ describe('a long count', () => {
     expect(b.cursor).toBe(a.cursor);
     const c = windowPacked(db, { ...req, cursor: a.cursor });
     expect(c).toStrictEqual({ names: ['item', 'name'], values: [148, 'n148', 147, 'n147', 146, 'n146'], from: 2, count: 150 });
-    // A write closes every count still going.
-    const d = windowPacked(db, req);
-    handle(db, { op: 'run', sql: "INSERT INTO t (name) VALUES ('x')", params: [] });
-    expect(windowPacked(db, { ...req, cursor: d.cursor })).toMatchObject({ lost: true });
-    expect(windowPacked(db, { ...req, slice: undefined })).toMatchObject({ count: 151 });
+    // Every kind of write closes every count still going.
+    const writes: Request[] = [
+      { op: 'run', sql: "INSERT INTO t (name) VALUES ('x')", params: [] },
+      { op: 'batch', list: [{ sql: "INSERT INTO t (name) VALUES ('y')", params: [] }] },
+      { op: 'load', load: { table: 't', columns: [{ name: 'item', from: 'item' }, { name: 'name', from: 'name' }], keys: ['item'] }, body: '{"data":[{"item":900,"name":"z"}]}' },
+    ];
+    for (const write of writes) {
+      const d = windowPacked(db, req);
+      expect(d.cursor).toBeDefined();
+      handle(db, write);
+      expect(windowPacked(db, { ...req, cursor: d.cursor })).toMatchObject({ lost: true });
+    }
+    expect(windowPacked(db, { ...req, slice: undefined })).toMatchObject({ count: 153 });
   });
 });

@@ -186,7 +186,7 @@ export async function run() {
       ratios.push(large.reached / small.reached);
       console.log(
         `  run ${i + 1}: every row reachable, ${SIZES[1]} records ${large.reached.toFixed(1)} ms (first rows ${large.first.toFixed(1)} ms, ${large.built} rows built), ` +
-          `${SIZES[0]} records ${small.reached.toFixed(1)} ms; ratio ${(large.reached / small.reached).toFixed(2)}`,
+          `${SIZES[0]} records ${small.reached.toFixed(1)} ms (first rows ${small.first.toFixed(1)} ms); ratio ${(large.reached / small.reached).toFixed(2)}`,
       );
     }
     console.log(`  ${SIZES[1]} records: ${minMedMax(ms[1])} ms; ${SIZES[0]} records: ${minMedMax(ms[0])} ms`);

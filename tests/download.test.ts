@@ -136,6 +136,17 @@ test('keys given as digit texts within the range are stored as numbers; other te
   expect(await db.insert('hands', { name: 'Nuevo' })).toBe(44);
 });
 
+test('a name written twice in a record: the later value is stored, and a first one out of range harms nothing', async () => {
+  // JSON.parse keeps the last value of a repeated name; what is stored must be what was checked.
+  srv.setFault('/hands/pull', { body: '{"data": [{"item": 9223372036854775807, "name": "Ana", "item": 42, "farm": "x", "farm": 3}]}' });
+  srv.setFault('/farms/pull', { body: '{"data": [{"item": 9007199254740993}], "data": [{"item": 5, "name": "F"}]}' });
+  const { ok } = await run();
+  expect(ok).toBe(true);
+  expect(await db.query('SELECT item, farm, name FROM hands')).toEqual([{ item: 42, farm: 3, name: 'Ana' }]);
+  expect(await db.query('SELECT item, name FROM farms')).toEqual([{ item: 5, name: 'F' }]);
+  expect(await db.insert('hands', { name: 'Nuevo' })).toBe(43);
+});
+
 describe('answers other than 200', () => {
   test('a 500 on one path skips that table silently', async () => {
     srv.setFault('/works/pull', { status: 500 });

@@ -97,6 +97,36 @@ describe('messages never cover a button', () => {
     await page.evaluate(() => (window as unknown as Hook).__pendaroDialog.shell.closeTopDialog());
   });
 
+  test('in the search picker the message leaves the last row clear, scrolled to the end', async () => {
+    await page.evaluate(() => {
+      const rows = Array.from({ length: 40 }, (_, i) => ({ item: i + 1, name: 'Obrero ' + (i + 1) }));
+      void (window as unknown as Hook).__pendaroDialog.form(
+        'Nuevo',
+        [{ type: 'list', nick: 'hand', name: 'Obrero', text: 'name', item: 'item', once: true, load: async () => rows }],
+        false,
+        async () => undefined,
+      );
+    });
+    await tell('El registro fue creado.');
+    await page.getByTestId('field-hand').click();
+    const list = page.getByTestId('sift-list');
+    await list.getByText('Obrero 1', { exact: true }).waitFor();
+    await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    const last = list.locator('.sift-row', { hasText: 'Obrero 40' });
+    await last.waitFor();
+    await expect.poll(() => covers(last)).toBe(false);
+    // When the message goes, the list takes the room back: rows reach the bottom again.
+    await swipe();
+    await snack().waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.elementFromPoint(180, innerHeight - 4)?.closest('.sift-row')?.textContent ?? null))
+      .toBe('Obrero 40');
+    await last.click();
+    await page.getByTestId('sift').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('field-hand').textContent()).toContain('Obrero 40');
+    await page.evaluate(() => (window as unknown as Hook).__pendaroDialog.shell.closeTopDialog());
+  });
+
   test('over the calendar, which leaves the bottom of the screen free, the message stays at the bottom', async () => {
     await page.evaluate(() => {
       void (window as unknown as Hook).__pendaroDialog.form('Nuevo', [{ type: 'date', nick: 'd', name: 'Fecha' }], false, async () => undefined);

@@ -78,25 +78,73 @@ export function browserSettings(): Settings {
       }
       return { db, key };
     })());
+  type Stored = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+  const open = async (rec: Stored | undefined, key: CryptoKey): Promise<string | undefined> => {
+    if (!rec) return undefined;
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: rec.iv }, key, rec.data);
+    return new TextDecoder().decode(plain);
+  };
+  const fresh = async (k: string): Promise<string | undefined> => {
+    const { db, key } = await init();
+    return open(await op<Stored | undefined>(db, 'values', 'readonly', (s) => s.get(k)), key);
+  };
+  // Every value is read in one transaction and decrypted side by side the first time: start-up
+  // reads sixteen keys one after the other, and a transaction and a decryption each take a few
+  // milliseconds. Writes keep the values in step (this store is the page's only writer).
+  let all: Promise<Map<string, Promise<string | undefined>>> | undefined;
+  const values = () =>
+    (all ??= (async () => {
+      const { db, key } = await init();
+      const [keys, recs] = await new Promise<[IDBValidKey[], Stored[]]>((resolve, reject) => {
+        const tx = db.transaction('values', 'readonly');
+        const store = tx.objectStore('values');
+        const k = store.getAllKeys();
+        const v = store.getAll();
+        tx.oncomplete = () => resolve([k.result, v.result as Stored[]]);
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+      const map = new Map<string, Promise<string | undefined>>();
+      keys.forEach((k, i) => {
+        const plain = open(recs[i], key);
+        // A value that cannot be decrypted fails when it is read, not before.
+        plain.catch(() => undefined);
+        map.set(String(k), plain);
+      });
+      return map;
+    })());
+  // A failed first read leaves nothing held: the next read tries again.
+  const held = () => values().catch((e) => ((all = undefined), Promise.reject(e)));
+  /** Runs a write; reads of its key made meanwhile answer once it is stored. */
+  const writing = async (k: string, v: string | undefined, write: () => Promise<void>): Promise<void> => {
+    const map = await held();
+    const done = write();
+    map.set(
+      k,
+      done.then(
+        () => v,
+        () => fresh(k),
+      ),
+    );
+    return done;
+  };
+  // Started with the store, so that the values are in before start-up asks for them.
+  held().catch(() => undefined);
   return settingsOver({
     async get(k) {
-      const { db, key } = await init();
-      const rec = await op<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(db, 'values', 'readonly', (s) =>
-        s.get(k),
-      );
-      if (!rec) return undefined;
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: rec.iv }, key, rec.data);
-      return new TextDecoder().decode(plain);
+      return (await held()).get(k);
     },
-    async put(k, v) {
-      const { db, key } = await init();
-      const iv = crypto.getRandomValues(new Uint8Array(12)) as Uint8Array<ArrayBuffer>;
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(v));
-      await op(db, 'values', 'readwrite', (s) => s.put({ iv, data }, k));
-    },
-    async del(k) {
-      const { db } = await init();
-      await op(db, 'values', 'readwrite', (s) => s.delete(k));
-    },
+    put: (k, v) =>
+      writing(k, v, async () => {
+        const { db, key } = await init();
+        const iv = crypto.getRandomValues(new Uint8Array(12)) as Uint8Array<ArrayBuffer>;
+        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(v));
+        await op(db, 'values', 'readwrite', (s) => s.put({ iv, data }, k));
+      }),
+    del: (k) =>
+      writing(k, undefined, async () => {
+        const { db } = await init();
+        await op(db, 'values', 'readwrite', (s) => s.delete(k));
+      }),
   });
 }

@@ -18,7 +18,7 @@ class StandIn {
       if (this.broken) {
         if (!this.failed) this.onerror?.({ message: 'no se cargó' });
         this.failed = true;
-      } else this.onmessage?.({ data: { id: msg.id, ok: true, read: { status: 200, body: { bytes: new Uint8Array(), type: null } } } });
+      } else this.onmessage?.({ data: { id: msg.id, ok: true, result: { status: 200, body: { bytes: new Uint8Array(), type: null } } } });
     }, 0);
   }
   terminate(): void {

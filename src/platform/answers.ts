@@ -2,6 +2,7 @@
 // and checks the records for the table they go to, so the page never holds a long task for
 // them; the bytes then move on to the database worker. Elsewhere the same happens in place and
 // the database engine checks the records itself.
+import { workerCalls } from './calls';
 import { getRaw, type Headers } from './http';
 import type { Encoded, Facts, Load } from './sqlite/load';
 
@@ -14,35 +15,13 @@ export interface Read {
   fault?: string;
 }
 
-type Reply = { id: number; ok: true; read: Read } | { id: number; ok: false; error: string };
-
-let worker: Worker | undefined;
-let next = 1;
-const waiting = new Map<number, { resolve: (r: Read) => void; reject: (e: Error) => void }>();
-
-function answersWorker(): Worker {
-  if (!worker) {
-    const own = new Worker(new URL('./answers.worker.ts', import.meta.url), { type: 'module' });
-    own.onmessage = (ev: MessageEvent<Reply>) => {
-      const w = waiting.get(ev.data.id);
-      if (!w) return;
-      waiting.delete(ev.data.id);
-      if (ev.data.ok) w.resolve(ev.data.read);
-      else w.reject(new Error(ev.data.error));
-    };
-    own.onerror = (ev) => {
-      const err = new Error(ev.message || 'Falló la lectura de la respuesta');
-      for (const w of waiting.values()) w.reject(err);
-      waiting.clear();
-      // A worker that failed (its script did not load) answers nothing more: the next download
-      // starts a new one instead of waiting for ever.
-      own.terminate();
-      if (worker === own) worker = undefined;
-    };
-    worker = own;
-  }
-  return worker;
-}
+// A worker that failed (its script did not load) answers nothing more: the next download starts
+// a new one instead of waiting for ever.
+const answers = workerCalls(
+  () => new Worker(new URL('./answers.worker.ts', import.meta.url), { type: 'module' }),
+  'Falló la lectura de la respuesta',
+  true,
+);
 
 /** GET with headers; a 200 answer's records are checked for `load` where a worker can do it. */
 export async function readAnswer(url: string, headers: Headers, load: Load, path: string): Promise<Read> {
@@ -50,9 +29,5 @@ export async function readAnswer(url: string, headers: Headers, load: Load, path
     const raw = await getRaw(url, headers);
     return { status: raw.status, body: { bytes: raw.bytes, type: raw.type } };
   }
-  const id = next++;
-  return new Promise<Read>((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
-    answersWorker().postMessage({ id, url, headers, load, path });
-  });
+  return (await answers.call({ url, headers, load, path })) as Read;
 }

@@ -21,7 +21,7 @@ self.onmessage = async (ev: MessageEvent<Message>) => {
         read.fault = String((e as Error)?.message ?? e);
       }
     }
-    post({ id, ok: true, read }, [raw.bytes.buffer as ArrayBuffer]);
+    post({ id, ok: true, result: read }, [raw.bytes.buffer as ArrayBuffer]);
   } catch (e) {
     post({ id, ok: false, error: String((e as Error)?.message ?? e) });
   }

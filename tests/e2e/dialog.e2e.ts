@@ -1,20 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newDevice, startStack, type Device, type Stack } from './harness';
+import type { Hooks } from './ui';
 
 // Forms are opened straight through the test hook, with fields and answers of the test's own;
 // what `submit` receives is collected in window.__results.
-type Hook = {
-  __pendaroDialog: {
-    form(title: string, fields: unknown[], lock: boolean, submit: (r: unknown) => Promise<unknown>): Promise<unknown>;
-    ask(header: string, primary: string, secondary: string): Promise<unknown>;
-    shell: { closeTopDialog(): void };
-    offer(entries: { icon: string; label: string; word: string }[]): Promise<unknown>;
-  };
-  __results: unknown[];
-  __answers: unknown[];
-  __loads: string[];
-};
+type Hook = Hooks & { __results: unknown[]; __answers: unknown[]; __loads: string[] };
 
 let stack: Stack;
 let dev: Device;

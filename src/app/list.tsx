@@ -270,8 +270,11 @@ export function Windowed({ rows, className, label, testId, row, estimate = 64, o
   }, []);
   const h = height || estimate;
   const n = rows.length;
-  const first = Math.max(0, Math.min(n - 1, Math.floor(top / h) - OVERSCAN));
-  const last = Math.max(first, Math.min(n - 1, Math.ceil((top + (screen || 800)) / h) + OVERSCAN));
+  const span = (top: number): [number, number] => {
+    const first = Math.max(0, Math.min(n - 1, Math.floor(top / h) - OVERSCAN));
+    return [first, Math.max(first, Math.min(n - 1, Math.ceil((top + (screen || 800)) / h) + OVERSCAN))];
+  };
+  const [first, last] = span(top);
   // Asked for as soon as the rows are placed, before the frame is drawn with their blanks.
   useLayoutEffect(() => {
     onRange?.(first, last);
@@ -312,7 +315,13 @@ export function Windowed({ rows, className, label, testId, row, estimate = 64, o
     );
   }
   return (
-    <div ref={scroller} className={className} role="list" aria-label={label} data-testid={testId} onScroll={(ev) => setTop(ev.currentTarget.scrollTop)}>
+    <div ref={scroller} className={className} role="list" aria-label={label} data-testid={testId} onScroll={(ev) => {
+        const at = ev.currentTarget.scrollTop;
+        // The rows a jump lands on are asked for before the list is drawn again with their blanks.
+        pagesOf(rows)?.need(...span(at));
+        setTop(at);
+      }}
+    >
       <div style={{ height: n * h, position: 'relative', width: '100%' }}>{items}</div>
     </div>
   );

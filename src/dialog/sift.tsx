@@ -66,7 +66,16 @@ function SiftRows({
   );
 }
 
-function Sift({ model, field, close }: { model: FormModel; field: Field; close: () => void }): ReactNode {
+/** One call of the field's `load`; a call that throws becomes a failed answer. */
+function loadRows(model: FormModel, field: Field, text: string): Promise<Row[]> {
+  try {
+    return Promise.resolve(field.load ? field.load(model.ids(), text) : []);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+function Sift({ model, field, close, opening }: { model: FormModel; field: Field; close: () => void; opening: Promise<Row[]> }): ReactNode {
   useSyncExternalStore(model.subscribe, () => model.version);
   const [search, setSearch] = useState('');
   const [mode, setMode] = useState(false);
@@ -80,13 +89,8 @@ function Sift({ model, field, close }: { model: FormModel; field: Field; close: 
   // Started as soon as the picker is drawn, not a frame later: its answer is what the user waits for.
   useLayoutEffect(() => {
     const call = ++latest.current;
-    const text = mode ? search : '';
-    let answer: Promise<Row[]>;
-    try {
-      answer = Promise.resolve(field.load ? field.load(model.ids(), text) : []);
-    } catch (e) {
-      answer = Promise.reject(e);
-    }
+    // The opening's load was started with the picker, before it was drawn.
+    const answer = call === 1 ? opening : loadRows(model, field, mode ? search : '');
     answer.then(
       (list) => {
         if (call === latest.current) setRows(Array.isArray(list) ? list : []);
@@ -180,6 +184,9 @@ function Sift({ model, field, close }: { model: FormModel; field: Field; close: 
  * from its focused text field, clears the highlight and is drawn again.
  */
 export async function openSift(model: FormModel, field: Field): Promise<void> {
-  await shell.open<void>('dialog', (close) => <Sift model={model} field={field} close={() => close()} />);
+  // Asked before the picker is drawn: the database answers while the dialog is being built.
+  const opening = loadRows(model, field, '');
+  opening.catch(() => undefined);
+  await shell.open<void>('dialog', (close) => <Sift model={model} field={field} close={() => close()} opening={opening} />);
   model.dropFocus();
 }

@@ -2,7 +2,8 @@
 // the user lookup that precedes the download to the main page entering the DOM; the floor, in the same kind of page
 // and against the same server, fetches the thirteen answers (the server's time) and then writes
 // each answer's text with one INSERT … SELECT … FROM jsonb_each(?) in one transaction. Each run
-// pairs its two sides; the farm is made by the seed generator at run time.
+// pairs its two sides; the farm is made by the seed generator at run time. A second figure puts
+// the fixed pause on the floor's side too, where it outlasts the raw insert.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,7 +104,10 @@ async function atSize(n) {
       const f = await floorDownload(app.url, server, tokens[tokens.length - 1], device.node, i);
       if (f.rows !== records) throw new Error(`the floor wrote ${f.rows} rows of ${records}`);
       const floor = f.fetched + f.inserted;
-      runs.push({ app: a.ms, longest: a.longest, fetched: f.fetched, inserted: f.inserted, ratio: a.ms / floor });
+      // The fixed pause follows the last answer, so no download opens the main page sooner than
+      // the server's time plus the longer of the pause and the raw insert.
+      const paused = f.fetched + Math.max(f.inserted, PAUSE);
+      runs.push({ app: a.ms, longest: a.longest, fetched: f.fetched, inserted: f.inserted, ratio: a.ms / floor, paused: a.ms / paused });
       console.log(
         `  ${records} records, run ${i + 1}: app ${a.ms.toFixed(0)} ms (longest main-thread task ${a.longest.toFixed(0)} ms); ` +
           `floor: answers ${f.fetched.toFixed(0)} ms + jsonb_each insert ${f.inserted.toFixed(0)} ms`,
@@ -116,6 +120,7 @@ async function atSize(n) {
       `app ${fmt(spread(runs.map((r) => r.app)), 0)} ms (the fixed ${PAUSE} ms pause included); ` +
         `server time ${fmt(spread(runs.map((r) => r.fetched)), 0)} ms; jsonb_each floor ${fmt(spread(runs.map((r) => r.inserted)), 0)} ms; ` +
         `app / (server + floor) ${fmt(ratio)}; ` +
+        `app / (server + the longer of floor and pause) ${fmt(spread(runs.map((r) => r.paused)))}; ` +
         `longest main-thread task ${fmt(spread(runs.map((r) => r.longest)), 0)} ms (${RUNS} paired runs)`,
     );
   } finally {

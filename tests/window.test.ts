@@ -305,3 +305,32 @@ describe('a long count', () => {
     expect(windowPacked(db, { ...req, slice: undefined })).toMatchObject({ count: 153 });
   });
 });
+
+describe('a call waiting behind another', () => {
+  test('is told to the driver while one is served, and only then', async () => {
+    const { Connection } = await import('../src/platform/sqlite/connection');
+    let nudges = 0;
+    let release: () => void = () => undefined;
+    const driver = {
+      request: (req: Request) =>
+        req.op === 'run' ? new Promise<unknown>((r) => (release = () => r({ changes: 0, lastId: 0 }))) : Promise.resolve([]),
+      nudge: () => void nudges++,
+    };
+    const db = new Connection('x', driver);
+    await db.query('SELECT 1');
+    await db.query('SELECT 2');
+    expect(nudges).toBe(0);
+    const slow = db.execute('UPDATE t SET a = 1');
+    const behind = db.query('SELECT 3');
+    expect(nudges).toBe(1);
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await Promise.all([slow, behind]);
+    // A failed call ends too: the next lone call nudges nothing.
+    const failing = new Connection('y', { request: () => Promise.reject(new Error('x')), nudge: () => void nudges++ });
+    await expect(failing.query('SELECT 1')).rejects.toThrow();
+    await expect(failing.query('SELECT 1')).rejects.toThrow();
+    await db.query('SELECT 4');
+    expect(nudges).toBe(1);
+  });
+});

@@ -4,6 +4,8 @@ export type Answer = { id: number; ok: true; result: unknown } | { id: number; o
 
 export interface Calls {
   call(msg: Record<string, unknown>, transfer?: Transferable[]): Promise<unknown>;
+  /** Posts a notice that has no answer, to the worker when it runs. */
+  tell(msg: Record<string, unknown>): void;
 }
 
 /**
@@ -42,6 +44,9 @@ export function workerCalls(make: () => Worker, failure: string, restart = false
         waiting.set(id, { resolve, reject });
         (worker ??= start()).postMessage({ ...msg, id }, transfer);
       });
+    },
+    tell(msg) {
+      worker?.postMessage(msg);
     },
   };
 }

@@ -23,5 +23,6 @@ export async function workerDriver(path: string): Promise<Driver> {
       if (req.op === 'window') return unpackWindow(result as PackedWindow);
       return result;
     },
+    nudge: () => engine.tell({ op: 'nudge' }),
   };
 }

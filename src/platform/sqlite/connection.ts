@@ -111,9 +111,17 @@ export class Connection extends Calls {
     );
   }
 
+  /** Calls given to the connection and not yet ended. */
+  private pending = 0;
+
   private serial<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.pending++ > 0) this.driver.nudge?.();
     const next = this.tail.then(fn);
-    this.tail = next.catch(() => undefined);
+    const done = next.then(
+      () => void this.pending--,
+      () => void this.pending--,
+    );
+    this.tail = done;
     return next;
   }
 

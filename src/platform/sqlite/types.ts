@@ -56,6 +56,11 @@ export interface RunResult {
 /** The engine side of one open file: in a worker in the browser, in-process in Node. */
 export interface Driver {
   request(req: Request): Promise<unknown>;
+  /**
+   * Says that another call now waits behind the request being served: a count that goes on by
+   * itself while nobody waits hands back its cursor at its next slice.
+   */
+  nudge?(): void;
 }
 
 export interface InsertOptions {

@@ -2,7 +2,7 @@
 // and the farm server's paths share one origin and no CORS is involved.
 
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 
 /** Content types by file ending, for the files of a build. */
 export const TYPES = {
@@ -22,13 +22,42 @@ export const TYPES = {
 // Files whose name stays the same from one build to the next: checked for a new version every time.
 const UNHASHED = /(^|\/)(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/;
 
-/** @param {string} inner @param {string} outer */
-const inside = (inner, outer) => inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
+/** The answer's headers for a file of the build. @param {string} file @param {number} length */
+export const headersFor = (file, length) => ({
+  'Content-Type': /** @type {Record<string, string>} */ (TYPES)[extname(file)] ?? 'application/octet-stream',
+  'Content-Length': length,
+  'X-Content-Type-Options': 'nosniff',
+  ...(UNHASHED.test(file) ? { 'Cache-Control': 'no-cache' } : {}),
+});
+
+/** True when `file` is `base` or lies under it (a sibling named like `base` plus more does not). @param {string} base @param {string} file */
+export const inside = (base, file) => {
+  const rel = relative(base, file);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+};
+
+export const OUTSIDE = Symbol('outside');
 
 /**
- * The regular file under `root` that the request path names, or undefined. The path is decoded
- * once; a NUL, a ".." segment (however written) or a file that lies outside `root` once links are
- * followed names nothing. A folder names its index.html.
+ * Where the request path (still percent-encoded) leads under the real folder `base`, by its real
+ * path: OUTSIDE when it leads out of the folder (an encoded "../", a link, a NUL), undefined when
+ * nothing is there. A broken escape throws.
+ * @param {string} base @param {string} pathname
+ * @returns {Promise<string | typeof OUTSIDE | undefined>}
+ */
+export async function locate(base, pathname) {
+  const path = decodeURIComponent(pathname);
+  const file = resolve(base, `.${path}`);
+  if (path.includes('\0') || !inside(base, file)) return OUTSIDE;
+  const real = await realpath(file).catch(() => undefined);
+  if (real === undefined) return undefined;
+  return inside(base, real) ? real : OUTSIDE;
+}
+
+/**
+ * The regular file under `root` that the request path names, or undefined. A broken escape or a
+ * ".." segment (however written, even one that stays inside) names nothing, nor does anything
+ * `locate` finds outside. A folder names its index.html.
  * @param {string} root @param {string} pathname the request's path, still percent-encoded
  */
 export async function fileFor(root, pathname) {
@@ -38,17 +67,15 @@ export async function fileFor(root, pathname) {
   } catch {
     return undefined;
   }
-  if (decoded.includes('\0')) return undefined;
-  const segments = decoded.split(/[/\\]/);
-  if (segments.includes('..')) return undefined;
+  if (decoded.split(/[/\\]/).includes('..')) return undefined;
   const base = await realpath(resolve(root)).catch(() => undefined);
   if (!base) return undefined;
-  let file = await realpath(join(base, ...segments)).catch(() => undefined);
-  if (!file || !inside(file, base)) return undefined;
+  let file = await locate(base, pathname);
+  if (typeof file !== 'string') return undefined;
   let info = await stat(file);
   if (info.isDirectory()) {
     file = await realpath(join(file, 'index.html')).catch(() => undefined);
-    if (!file || !inside(file, base)) return undefined;
+    if (!file || !inside(base, file)) return undefined;
     info = await stat(file);
   }
   return info.isFile() ? file : undefined;
@@ -66,12 +93,7 @@ export function staticFiles(root) {
     const file = await fileFor(root, pathname);
     if (!file) return false;
     const body = await readFile(file);
-    res.writeHead(200, {
-      'Content-Type': /** @type {Record<string, string>} */ (TYPES)[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': body.length,
-      'X-Content-Type-Options': 'nosniff',
-      ...(UNHASHED.test(file) ? { 'Cache-Control': 'no-cache' } : {}),
-    });
+    res.writeHead(200, headersFor(file, body.length));
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };

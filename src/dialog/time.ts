@@ -1,6 +1,6 @@
 // How long ago a record was made, as list rows show it: "5 minutos", "1 día".
 import { isValid } from 'date-fns';
-import { readDate, type DatePattern } from '../platform/dates';
+import { readAny, type DatePattern } from '../platform/dates';
 
 const UNITS: [limit: number, one: string, many: string][] = [
   [60, 'segundo', 'segundos'],
@@ -12,14 +12,12 @@ const UNITS: [limit: number, one: string, many: string][] = [
   [Infinity, 'año', 'años'],
 ];
 
+const STORED: DatePattern[] = ['yyyy-MM-dd HH:mm:ss', 'yyyy-MM-dd HH:mm:ss.SSS', 'yyyy-MM-dd'];
+
 /** Stored dates are local-time texts ("yyyy-MM-dd HH:mm:ss" or "yyyy-MM-dd"). */
 function instant(from: Date | string): Date {
   if (from instanceof Date) return from;
-  for (const pattern of ['yyyy-MM-dd HH:mm:ss', 'yyyy-MM-dd HH:mm:ss.SSS', 'yyyy-MM-dd'] as DatePattern[]) {
-    const d = readDate(from, pattern);
-    if (d) return d;
-  }
-  return new Date(from);
+  return readAny(from, STORED) ?? new Date(from);
 }
 
 /** Halves away from zero, so -1.5 gives -2 as 1.5 gives 2. */

@@ -68,3 +68,12 @@ export function readDate(text: string, pattern: DatePattern): Date | undefined {
   if ('SSS' in v) d.setMilliseconds(v.SSS);
   return d;
 }
+
+/** `text` read by the first of `patterns` that reads it; nothing when none does. */
+export function readAny(text: string, patterns: readonly DatePattern[]): Date | undefined {
+  for (const pattern of patterns) {
+    const d = readDate(text, pattern);
+    if (d) return d;
+  }
+  return undefined;
+}

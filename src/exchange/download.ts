@@ -3,6 +3,7 @@
 import type { Database } from '../platform/sqlite';
 import type { Load } from '../platform/sqlite/load';
 import { readAnswer, type Read } from '../platform/answers';
+import { refused } from '../platform/http';
 
 export interface Pull {
   table: string;
@@ -73,7 +74,7 @@ function request(pull: Pull, source: Source): Promise<Read> {
 
 /** Whether an answer is stored: 200 is, another status skips the table, a refusal may throw. */
 function taken(pull: Pull, answer: Read, source: Source): boolean {
-  if (source.refusalFails && (answer.status === 401 || answer.status === 403)) {
+  if (source.refusalFails && refused(answer.status)) {
     throw new Error(`El servidor rechazó ${pull.path} (${answer.status})`);
   }
   if (answer.status !== 200) return false;

@@ -2,7 +2,7 @@
 // each accepted row marked sent with the server's `hash` and `code`.
 import type { MainCtx } from '../app/ops';
 import type { Database, Statement, Value } from '../platform/sqlite';
-import { postText } from '../platform/http';
+import { postText, refused } from '../platform/http';
 import { PUSHES, mayWait, recordOf, type Push, type Upload } from './records';
 
 export const SYNC_FAIL = 'No se pudo sincronizar la información.';
@@ -108,9 +108,6 @@ function breathe(): Promise<void> {
 const SLICE_MS = 25;
 const BATCH = 2000;
 
-/** Statuses that say the request itself was refused (the token): a failure, never a skip. */
-const REFUSED = new Set([401, 403]);
-
 /**
  * Sends one table's records and applies the answer: only members named after a record of this
  * request, in the order of the text, as one batch of updates. A status other than 200 (but a
@@ -126,7 +123,8 @@ export async function sendTable(ctx: MainCtx, tx: Database, push: Push, records:
   const body = JSON.stringify(records);
   await breathe();
   const answer = await postText(host + push.path, body, headersOf(ctx));
-  if (REFUSED.has(answer.status)) throw new Error(`El servidor rechazó la solicitud (${answer.status})`);
+  // A refused token is a failure, never a skip.
+  if (refused(answer.status)) throw new Error(`El servidor rechazó la solicitud (${answer.status})`);
   if (answer.status !== 200) return;
   let slice = performance.now();
   const parsed: unknown = JSON.parse(answer.body);

@@ -84,6 +84,9 @@ export function getRaw(url: string, headers: Headers): Promise<RawAnswer> {
   return sendRaw(url, { method: 'GET', headers });
 }
 
+/** Whether a status says the request itself was refused (the token no longer taken). */
+export const refused = (status: number): boolean => status === 401 || status === 403;
+
 /** Parses a body that must be a JSON object (not an array, not null). */
 export function jsonObject(body: string): Record<string, unknown> {
   const v: unknown = JSON.parse(body);

@@ -2,14 +2,14 @@
 // whatever the windows; and reads of one lane give way to the latest one.
 import { describe, expect, test } from 'vitest';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { handle, stepCounts, useRawColumns, windowPacked, type EngineDb } from '../src/platform/sqlite/engine';
+import { handle, stepCounts, unpack, useRawColumns, windowPacked, type EngineDb } from '../src/platform/sqlite/engine';
 import { openAtStartup } from '../src/db';
 import type { Database } from '../src/platform/sqlite';
 import { Superseded, type Request } from '../src/platform/sqlite/types';
 import { pagesOf, readRows, WINDOW } from '../src/app/rows';
 import { MainState } from '../src/pages/main/state';
 import { mainCtx, seedHarvest, settle } from './helpers/ctx';
-import { LIST_QUERY, HANDS_SOME } from '../src/pages/main/harvest';
+import { LIST_QUERY, HANDS_SOME, listHarvest } from '../src/pages/main/harvest';
 import { BATCH_QUERY } from '../src/batches/batches';
 
 const LIST = 'SELECT item, load, note FROM crops WHERE skip = ? ORDER BY item DESC';
@@ -185,11 +185,12 @@ describe('the main page rebuilt over a long list', () => {
   }
 
   test('the old rows stay until the new read has the rows where the list stands', async () => {
-    const { ctx, state } = await page(WINDOW * 2 + 50);
+    // Long enough that the middle is read neither with the first rows nor with the last.
+    const { ctx, state } = await page(WINDOW * 3 + 50);
     state.rebuild();
     await settle();
     const old = state.snapshot().rows!;
-    expect(old).toHaveLength(WINDOW * 2 + 50);
+    expect(old).toHaveLength(WINDOW * 3 + 50);
     expect(WINDOW + 20 in old).toBe(false);
     // The list stands far down; a record is saved and the page rebuilt.
     state.show(WINDOW + 10, WINDOW + 30);
@@ -199,7 +200,7 @@ describe('the main page rebuilt over a long list', () => {
     await settle();
     const rows = state.snapshot().rows!;
     expect(rows).not.toBe(old);
-    expect(rows).toHaveLength(WINDOW * 2 + 51);
+    expect(rows).toHaveLength(WINDOW * 3 + 51);
     const plain = await ctx.db.query(LIST_QUERY, [501]);
     for (let i = WINDOW + 10; i <= WINDOW + 30; i++) expect(rows[i]).toStrictEqual(plain[i]);
     expect(rows[0].load).toBe('nuevo');
@@ -295,6 +296,8 @@ describe('a long count', () => {
       { op: 'run', sql: "INSERT INTO t (name) VALUES ('x')", params: [] },
       { op: 'batch', list: [{ sql: "INSERT INTO t (name) VALUES ('y')", params: [] }] },
       { op: 'load', load: { table: 't', columns: [{ name: 'item', from: 'item' }, { name: 'name', from: 'name' }], keys: ['item'] }, body: '{"data":[{"item":900,"name":"z"}]}' },
+      // A write sent as a query, which the engine does not take for one.
+      { op: 'query', sql: "INSERT INTO t (name) VALUES ('q') RETURNING item", params: [] },
     ];
     for (const write of writes) {
       const d = windowPacked(db, req);
@@ -302,9 +305,120 @@ describe('a long count', () => {
       handle(db, write);
       expect(windowPacked(db, { ...req, cursor: d.cursor })).toMatchObject({ lost: true });
     }
-    expect(windowPacked(db, { ...req, slice: undefined })).toMatchObject({ count: 153 });
+    expect(windowPacked(db, { ...req, slice: undefined })).toMatchObject({ count: 154 });
   });
 });
+
+describe('windows of an ordered answer read from its end', () => {
+  // A join that drops rows (a missing group) and another user's rows between the listed ones.
+  const DESC = 'SELECT t.item, t.name, g.label FROM t INNER JOIN g ON g.item = t.tag WHERE t.skip = ? ORDER BY t.item DESC';
+  const ASC = DESC.replace('DESC', 'ASC');
+
+  async function engine(n: number) {
+    const sqlite3 = await (sqlite3InitModule as any)({ print: () => undefined, printErr: () => undefined });
+    useRawColumns(sqlite3);
+    const db = new sqlite3.oo1.DB(':memory:') as EngineDb & { prepare: EngineDb['prepare'] };
+    db.exec('CREATE TABLE t (item INTEGER PRIMARY KEY, skip INTEGER, tag INTEGER, name TEXT); CREATE TABLE g (item INTEGER PRIMARY KEY, label TEXT)');
+    db.exec("INSERT INTO g VALUES (1, 'uno'), (2, 'dos')");
+    // Three rows a listed one: of another user, and of a missing group.
+    db.exec(
+      `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${n * 3}) ` +
+        "INSERT INTO t (skip, tag, name) SELECT CASE WHEN i % 3 = 1 THEN 2 ELSE 1 END, CASE WHEN i % 3 = 2 THEN 9 ELSE 1 + i % 2 END, 'n' || i FROM k",
+    );
+    // The statements the engine prepares, to tell which way a window was read.
+    const prepared: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = (sql: string) => (prepared.push(sql), prepare(sql));
+    const plain = (sql: string) => unpack(windowPacked(db, { sql, params: [1], from: 0, size: 1e9, count: false }));
+    const read = (sql: string, desc: boolean, from: number, size: number, count = false) =>
+      windowPacked(db, { sql, params: [1], from, size, count, order: { key: 'item', desc } });
+    return { db, prepared, plain, read };
+  }
+
+  test.each([
+    ['no rows', 0],
+    ['one row', 1],
+    ['one less than a window', 4],
+    ['exactly one window', 5],
+    ['one more than a window', 6],
+    ['several windows and a part', 13],
+  ])('%s: every window is the plain answer\'s rows there, in order, in both directions', async (_name, n) => {
+    const { prepared, plain, read } = await engine(n);
+    for (const [sql, desc] of [[DESC, true], [ASC, false]] as const) {
+      const all = plain(sql);
+      expect(all).toHaveLength(n);
+      // The count the first window brings is what lets the others be read from the end.
+      expect(read(sql, desc, 0, 5, true).count).toBe(n);
+      prepared.length = 0;
+      // First, last, straddling the middle, past the end; a window of one row and a long one.
+      for (const size of [1, 5, 7]) {
+        for (let from = 0; from <= n + 1; from++) {
+          expect([from, size, unpack(read(sql, desc, from, size))]).toStrictEqual([from, size, all.slice(from, from + size)]);
+        }
+      }
+      if (n > 5) expect(prepared.some((p) => p.includes(`ORDER BY "item" ${desc ? 'ASC' : 'DESC'}`))).toBe(true);
+    }
+  });
+
+  // After a write the count the engine holds is not the answer's: every window is read forwards.
+  test.each([
+    ['a row written by a write request', (h: Handle) => h({ op: 'run', sql: "INSERT INTO t (skip, tag, name) VALUES (1, 1, 'nuevo')", params: [] })],
+    ['rows deleted by a batch', (h: Handle) => h({ op: 'batch', list: [{ sql: 'DELETE FROM t WHERE item < 6', params: [] }] })],
+    ['a row written by a statement sent as a query', (h: Handle) => h({ op: 'query', sql: "INSERT INTO t (skip, tag, name) VALUES (1, 2, 'q') RETURNING item", params: [] })],
+  ])('%s between two windows', async (_name, write) => {
+    const { db, plain, read } = await engine(13);
+    expect(read(DESC, true, 0, 5, true).count).toBe(13);
+    write((req) => handle(db, req));
+    const now = plain(DESC);
+    expect(now).not.toHaveLength(13);
+    for (let from = 5; from <= 14; from++) expect(unpack(read(DESC, true, from, 5))).toStrictEqual(now.slice(from, from + 5));
+  });
+
+  test('a count taken inside a transaction that is rolled back is not relied on', async () => {
+    const { db, plain, read } = await engine(13);
+    // Sent as queries: nothing tells the engine of the transaction but the file itself.
+    const q = (sql: string) => handle(db, { op: 'query', sql, params: [] });
+    q('BEGIN');
+    q("INSERT INTO t (skip, tag, name) VALUES (1, 1, 'deshecho')");
+    expect(read(DESC, true, 0, 5, true).count).toBe(14);
+    q('ROLLBACK');
+    const now = plain(DESC);
+    expect(now).toHaveLength(13);
+    for (let from = 5; from <= 13; from++) expect(unpack(read(DESC, true, from, 5))).toStrictEqual(now.slice(from, from + 5));
+  });
+
+  test('a list read from its end has its last rows at hand with its first, the middle still unread', async () => {
+    const db = await withCrops(23);
+    const plain = await db.query(LIST, [501]);
+    const rows = await readRows(db, LIST, [501], { size: 5, order: { key: 'item', desc: true } });
+    await settle();
+    expect(Object.keys(rows).map(Number)).toEqual([0, 1, 2, 3, 4, 15, 16, 17, 18, 19, 20, 21, 22]);
+    expect(Array.from(rows.slice(15))).toStrictEqual(plain.slice(15));
+    expect(await every(rows, 5)).toStrictEqual(plain);
+  });
+
+  test('the harvest list reads alike from its end, records without plot, farm or worker left out', async () => {
+    const ctx = await mainCtx();
+    await seedHarvest(ctx.db);
+    // Plots 11 and 21 exist, 404 does not; plot 31's farm is another user's; worker 404 does not exist.
+    const plots = [11, 21, 404, 31, 12];
+    const hands = [41, 42, 41, 404, 42, 41, 41];
+    await ctx.db.batch(
+      Array.from({ length: WINDOW * 6 + 17 }, (_, i) => ({
+        sql: 'INSERT INTO crops (pure, send, skip, plot, hand, load, cost, date) VALUES (1, 1, ?, ?, ?, ?, ?, ?)',
+        params: [i % 11 ? 501 : 502, plots[i % plots.length], hands[i % hands.length], String(i), '1', '2024-03-05 07:00:00'],
+      })),
+    );
+    const plain = await ctx.db.query(LIST_QUERY, [501]);
+    expect(plain.length).toBeGreaterThan(WINDOW * 2);
+    const rows = await listHarvest(ctx);
+    await settle();
+    expect(rows.length - 1 in rows).toBe(true);
+    expect(await every(rows, WINDOW)).toStrictEqual(plain);
+  });
+});
+
+type Handle = (req: Request) => unknown;
 
 describe('a call waiting behind another', () => {
   test('is told to the driver while one is served, and only then', async () => {

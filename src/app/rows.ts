@@ -70,19 +70,25 @@ export function pagesOf(rows: Row[] | null | undefined): Pages | undefined {
  * The answer of a query, read as it is needed: an answer that fits in one window comes whole, as
  * `query` gives it; a longer one comes as a sparse array of the whole answer's length holding its
  * first rows, whose other windows `pagesOf(rows).need` reads. The rows, and their order, are the
- * statement's own.
+ * statement's own. With `order` (see WindowOptions), windows near the end are read from there, and
+ * the last rows are asked for as soon as the first come, so that a jump to the end finds them.
  */
-export async function readRows(db: Database, sql: string, params: Params = [], options: Pick<WindowOptions, 'lane'> & { size?: number } = {}): Promise<Row[]> {
+export async function readRows(
+  db: Database,
+  sql: string,
+  params: Params = [],
+  options: Pick<WindowOptions, 'lane' | 'order'> & { size?: number } = {},
+): Promise<Row[]> {
   const size = options.size ?? WINDOW;
-  const first = await db.window(sql, params, 0, size, { count: true, lane: options.lane });
+  const { order } = options;
+  const first = await db.window(sql, params, 0, size, { count: true, lane: options.lane, order });
   const count = first.count ?? first.rows.length;
   if (count <= first.rows.length) return first.rows;
   const rows: Row[] = new Array(count);
   for (let i = 0; i < first.rows.length && i < count; i++) rows[i] = first.rows[i];
-  pages.set(
-    rows,
-    new Pages(rows, (from, n) => db.window(sql, params, from, n).then((w) => w.rows), size),
-  );
+  const more = new Pages(rows, (from, n) => db.window(sql, params, from, n, { order }).then((w) => w.rows), size);
+  pages.set(rows, more);
+  if (order) void more.need(count - size, count - 1);
   return rows;
 }
 

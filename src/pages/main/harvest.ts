@@ -84,7 +84,8 @@ export function harvestDate(v: unknown): Date | undefined {
 
 export async function listHarvest(ctx: Ctx): Promise<Row[]> {
   const db = await ctx.open();
-  return readRows(db, LIST_QUERY, [cell(ctx.main.skip.item)]);
+  // Newest first by the record's key: windows near the end are read from there.
+  return readRows(db, LIST_QUERY, [cell(ctx.main.skip.item)], { order: { key: 'item', desc: true } });
 }
 
 // The add sheet

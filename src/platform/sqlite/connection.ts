@@ -60,7 +60,7 @@ class Calls implements Database {
   }
   async window(sql: string, params: Params, from: number, size: number, options: WindowOptions = {}): Promise<Window> {
     const ask = (req: Request) => this.send((d) => d.request(req) as Promise<WindowStep>);
-    const req = { op: 'window' as const, sql, params, from, size, count: options.count === true, slice: COUNT_SLICE };
+    const req = { op: 'window' as const, sql, params, from, size, count: options.count === true, slice: COUNT_SLICE, order: options.order };
     const lane = options.lane;
     let first = () => ask(req);
     if (lane !== undefined) {

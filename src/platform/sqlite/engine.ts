@@ -1,5 +1,5 @@
 // Runs requests against an open sqlite-wasm database. Shared by the worker and the Node driver.
-import type { Params, Request, Row, RunResult, Value, WindowStep } from './types';
+import type { Order, Params, Request, Row, RunResult, Value, WindowStep } from './types';
 import { loadJson } from './load';
 
 // Minimal shape of the oo1 API that we use.
@@ -16,6 +16,8 @@ interface Stmt {
   finalize(): void;
 }
 export interface EngineDb {
+  /** The engine's handle of the open file. */
+  readonly pointer?: unknown;
   prepare(sql: string): Stmt;
   changes(): number;
   exec(sql: string): unknown;
@@ -66,6 +68,9 @@ interface RawColumns {
   blob(p: number, i: number): number;
   bytes(p: number, i: number): number;
   heap(): Uint8Array;
+  /** Of an open file: rows written by this connection since it opened; whether no transaction is open. */
+  total(db: unknown): number | bigint;
+  autocommit(db: unknown): number;
 }
 
 let raw: RawColumns | undefined;
@@ -75,6 +80,8 @@ export function useRawColumns(sqlite3: any): void {
   const x = sqlite3?.wasm?.exports;
   if (!sqlite3?.wasm?.bigIntEnabled || typeof x?.sqlite3_column_type !== 'function') return;
   if (typeof x.sqlite3_step !== 'function' || typeof sqlite3?.oo1?.DB?.checkRc !== 'function') return;
+  const total = x.sqlite3_total_changes64 ?? x.sqlite3_total_changes;
+  if (typeof total !== 'function' || typeof x.sqlite3_get_autocommit !== 'function') return;
   raw = {
     step: x.sqlite3_step,
     fail: (p, rc) => {
@@ -88,6 +95,8 @@ export function useRawColumns(sqlite3: any): void {
     blob: x.sqlite3_column_blob,
     bytes: x.sqlite3_column_bytes,
     heap: () => sqlite3.wasm.heap8u(),
+    total,
+    autocommit: x.sqlite3_get_autocommit,
   };
 }
 
@@ -223,16 +232,55 @@ interface Counting {
   db: EngineDb;
   stmt: Stmt;
   n: number;
+  /** The file's stamp when the count started. */
+  since: string | undefined;
 }
 const counting = new Map<number, Counting>();
 let nextCount = 1;
 
-function closeCounts(db: EngineDb): void {
+/** A write request: every count still going, and every count known, is of rows that may be gone. */
+function written(db: EngineDb): void {
   for (const [id, c] of counting) {
     if (c.db !== db) continue;
     c.stmt.finalize();
     counting.delete(id);
   }
+  known.get(db)?.clear();
+}
+
+/**
+ * A text that changes with every row this connection writes, through any request (the file has no
+ * other connection); nothing without the engine's own calls.
+ */
+function stamp(db: EngineDb): string | undefined {
+  const r = raw;
+  return r && db.pointer !== undefined ? String(r.total(db.pointer)) : undefined;
+}
+
+/** No transaction is open: what a count saw is stored, and a rollback cannot take it back unseen. */
+function settled(db: EngineDb): boolean {
+  return raw !== undefined && db.pointer !== undefined && raw.autocommit(db.pointer) !== 0;
+}
+
+/** Answers' counts as of a version of the file, so that a later window can be read from the end. */
+const known = new WeakMap<EngineDb, Map<string, { n: number; at: string }>>();
+
+function countKey(req: WindowRequest): string {
+  const params = req.params.map((v) => (typeof v === 'bigint' ? { big: String(v) } : v instanceof Uint8Array ? { blob: Array.from(v) } : (v ?? null)));
+  return JSON.stringify([req.sql, params]);
+}
+
+function remember(db: EngineDb, req: WindowRequest, n: number, since: string | undefined): void {
+  if (since === undefined || stamp(db) !== since || !settled(db)) return;
+  let map = known.get(db);
+  if (!map) known.set(db, (map = new Map()));
+  if (map.size >= 32) map.clear();
+  map.set(countKey(req), { n, at: since });
+}
+
+function knownCount(db: EngineDb, req: WindowRequest): number | undefined {
+  const got = known.get(db)?.get(countKey(req));
+  return got && got.at === stamp(db) && settled(db) ? got.n : undefined;
 }
 
 /**
@@ -301,25 +349,31 @@ export interface WindowRequest {
   /** Milliseconds a count may step in one request before it hands back a cursor. */
   slice?: number;
   cursor?: number;
+  /** The statement's order; a window nearer the end is then read from the end, when the count is known. */
+  order?: Order;
 }
 
 /**
  * Rows `from` to `from + size` of a statement's answer, in its order, and with `count` the number
- * of rows of the whole answer. An answer that fits in the window is the statement itself; a
- * longer one is read through LIMIT and OFFSET around it, so that SQLite skips the rows before the
- * window without handing them out. A count longer than `slice` rows goes on in later requests
- * (see PackedWindow); the window is read in the same request as the count's end.
+ * of rows of the whole answer. The first window is the statement's own first rows; a later one is
+ * read through LIMIT and OFFSET around it, so that SQLite skips the rows before the window without
+ * handing them out; with an `order`, a window nearer the end is read from there (see fromEnd). A
+ * count longer than `slice` rows goes on in later requests (see PackedWindow); the window is read
+ * in the same request as the count's end.
  */
 export function windowPacked(db: EngineDb, req: WindowRequest): PackedWindow {
   const { sql, params } = req;
   const from = whole(req.from);
   const size = whole(req.size);
   let total: number | undefined;
+  let since: string | undefined;
   if (req.cursor !== undefined) {
     const c = counting.get(req.cursor);
     if (!c || c.db !== db) return { names: [], values: [], from, lost: true };
     let done = true;
     try {
+      // A row written between two steps (sent as a query) makes the count start again too.
+      if (stamp(db) !== c.since) return { names: [], values: [], from, lost: true };
       done = countOn(c, req.slice ?? Infinity);
     } finally {
       if (done) {
@@ -329,12 +383,14 @@ export function windowPacked(db: EngineDb, req: WindowRequest): PackedWindow {
     }
     if (!done) return { names: [], values: [], from, cursor: req.cursor };
     total = c.n;
+    since = c.since;
   } else if (req.count && (req.slice === undefined || atOnce(db, sql, params))) {
+    since = stamp(db);
     total = countAll(db, sql, params);
   }
   if (req.count && req.cursor === undefined && total === undefined) {
     // The statement's own rows, without its columns: SQLite folds the wrapper away.
-    const c: Counting = { db, stmt: prepare(db, `SELECT 1 FROM (${sql})`, params), n: 0 };
+    const c: Counting = { db, stmt: prepare(db, `SELECT 1 FROM (${sql})`, params), n: 0, since: stamp(db) };
     let done = true;
     try {
       done = countOn(c, req.slice ?? Infinity);
@@ -353,27 +409,54 @@ export function windowPacked(db: EngineDb, req: WindowRequest): PackedWindow {
       return { names: [], values: [], from, cursor: id };
     }
     total = c.n;
+    since = c.since;
   }
-  if (total !== undefined && from === 0 && total <= size) return { ...queryPacked(db, sql, params), from, count: total };
-  const wrapped = `SELECT * FROM (${sql}) LIMIT ${size} OFFSET ${from}`;
-  let rows: Packed;
-  if (sameNames(db, sql, wrapped)) {
-    rows = queryPacked(db, wrapped, params);
-  } else {
-    const stmt = prepare(db, sql, params);
-    try {
-      const names = namesOf(stmt);
-      const values: unknown[] = [];
-      let at = 0;
-      while (at < from + size && next(stmt)) {
-        if (at++ >= from) readRow(stmt, names.length, values);
-      }
-      rows = { names, values };
-    } finally {
-      stmt.finalize();
-    }
-  }
+  if (total !== undefined && req.order) remember(db, req, total, since);
+  const rows = readWindow(db, req, from, size, total ?? (req.order ? knownCount(db, req) : undefined));
   return total === undefined ? { ...rows, from } : { ...rows, from, count: total };
+}
+
+/** The statement's rows from `from` on, at most `size`, stepped from its start. */
+function stepped(db: EngineDb, sql: string, params: Params, from: number, size: number): Packed {
+  const stmt = prepare(db, sql, params);
+  try {
+    const names = namesOf(stmt);
+    const values: unknown[] = [];
+    let at = 0;
+    while (at < from + size && next(stmt)) {
+      if (at++ >= from) readRow(stmt, names.length, values);
+    }
+    return { names, values };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+const KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function readWindow(db: EngineDb, req: WindowRequest, from: number, size: number, total: number | undefined): Packed {
+  const { sql, params } = req;
+  // The first rows need nothing skipped: the statement itself, stopped after them.
+  if (from === 0) return stepped(db, sql, params, 0, size);
+  const wrapped = `SELECT * FROM (${sql}) LIMIT ${size} OFFSET ${from}`;
+  if (!sameNames(db, sql, wrapped)) return stepped(db, sql, params, from, size);
+  if (req.order && total !== undefined && total - from - size < from) return fromEnd(db, sql, params, from, size, total, req.order);
+  return queryPacked(db, wrapped, params);
+}
+
+/**
+ * A window read from the end of an answer of `total` rows: the same rows as the window read
+ * forwards, in the same order, as the first rows of the opposite order turned round. The order's
+ * key has a different value in every row, so the opposite order is exactly the answer reversed.
+ */
+function fromEnd(db: EngineDb, sql: string, params: Params, from: number, size: number, total: number, order: Order): Packed {
+  if (!KEY.test(order.key)) throw new BindError(`Nombre no válido: ${order.key}`);
+  const n = Math.max(0, Math.min(size, total - from));
+  const back = queryPacked(db, `SELECT * FROM (${sql}) ORDER BY "${order.key}" ${order.desc ? 'ASC' : 'DESC'} LIMIT ${n} OFFSET ${Math.max(0, total - from - n)}`, params);
+  const k = back.names.length;
+  const values: unknown[] = [];
+  for (let at = back.values.length - k; at >= 0; at -= k) for (let i = 0; i < k; i++) values.push(back.values[at + i]);
+  return { names: back.names, values };
 }
 
 /** Rows of a packed answer; a name given twice keeps its last value, as `Stmt.get({})` does. */
@@ -449,14 +532,14 @@ export function handle(db: EngineDb, req: Request, packed = false): unknown {
       return packed ? w : unpackWindow(w);
     }
     case 'run':
-      closeCounts(db);
+      written(db);
       return run(db, req.sql, req.params);
     case 'batch':
-      closeCounts(db);
+      written(db);
       runBatch(db, req.list);
       return null;
     case 'load':
-      closeCounts(db);
+      written(db);
       return loadJson(db, req.load, req.body, req.path, req.facts);
   }
 }

@@ -15,7 +15,7 @@ export type Request =
   | { op: 'query'; sql: string; params: Params }
   | { op: 'run'; sql: string; params: Params }
   | { op: 'batch'; list: Statement[] }
-  | { op: 'window'; sql: string; params: Params; from: number; size: number; count: boolean; slice?: number; cursor?: number }
+  | { op: 'window'; sql: string; params: Params; from: number; size: number; count: boolean; slice?: number; cursor?: number; order?: Order }
   | { op: 'load'; load: Load; body: Body; path?: string; facts?: Facts };
 
 /** Rows of a query's answer from position `from` on; `count`, when asked for, is the whole answer's. */
@@ -31,9 +31,21 @@ export interface WindowStep extends Window {
   lost?: boolean;
 }
 
+/** A statement's order: a column of its answer whose values all differ, and whether it descends. */
+export interface Order {
+  key: string;
+  desc: boolean;
+}
+
 export interface WindowOptions {
   /** Also count the whole answer (one more pass over it, in the same engine call). */
   count?: boolean;
+  /**
+   * The read's order, which must be that of one column whose values all differ: a window nearer
+   * the end of the answer is then read from there (the first rows of the opposite order, turned
+   * round), while the answer's count is known and nothing was written since.
+   */
+  order?: Order;
   /**
    * Reads of one lane supersede each other: a read of the lane still waiting for the connection
    * when a later one of the same lane is asked for never runs, and fails with `Superseded`.

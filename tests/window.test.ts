@@ -332,7 +332,17 @@ describe('windows of an ordered answer read from its end', () => {
     const plain = (sql: string) => unpack(windowPacked(db, { sql, params: [1], from: 0, size: 1e9, count: false }));
     const read = (sql: string, desc: boolean, from: number, size: number, count = false) =>
       windowPacked(db, { sql, params: [1], from, size, count, order: { key: 'item', desc } });
-    return { db, prepared, plain, read };
+    /** The count as a list asks for it: in steps, here as short as they can be. */
+    const counted = (sql: string, desc: boolean, between = () => {}) => {
+      const req = { sql, params: [1], from: 0, size: 5, count: true, slice: 0, order: { key: 'item', desc } };
+      let w = windowPacked(db, req);
+      while (w.cursor !== undefined) {
+        between();
+        w = windowPacked(db, { ...req, cursor: w.cursor });
+      }
+      return w;
+    };
+    return { db, prepared, plain, read, counted };
   }
 
   test.each([
@@ -358,6 +368,30 @@ describe('windows of an ordered answer read from its end', () => {
       }
       if (n > 5) expect(prepared.some((p) => p.includes(`ORDER BY "item" ${desc ? 'ASC' : 'DESC'}`))).toBe(true);
     }
+  });
+
+  // A long answer is counted a chunk of keys at a time: a chunk cut at its last row, at the last key
+  // of a full chunk, and one row past it.
+  test.each([2047, 4096, 4097])('%i rows counted by key, in both directions, and read from the end', async (n) => {
+    const { plain, read, counted } = await engine(n);
+    for (const [sql, desc] of [[DESC, true], [ASC, false]] as const) {
+      const all = plain(sql);
+      const w = counted(sql, desc);
+      expect(w.count).toBe(n);
+      expect(unpack(w)).toStrictEqual(all.slice(0, 5));
+      for (const from of [n - 5, Math.max(0, n - 2049), n >> 1]) expect(unpack(read(sql, desc, from, 5))).toStrictEqual(all.slice(from, from + 5));
+    }
+  });
+
+  test('a count by key loses its place to a write between its steps, sent as a query too', async () => {
+    const { db, counted } = await engine(5000);
+    let once = true;
+    const w = counted(DESC, true, () => {
+      if (once) handle(db, { op: 'query', sql: "INSERT INTO t (skip, tag, name) VALUES (1, 1, 'nuevo') RETURNING item", params: [] });
+      once = false;
+    });
+    expect(w).toMatchObject({ lost: true });
+    expect(counted(DESC, true).count).toBe(5001);
   });
 
   // After a write the count the engine holds is not the answer's: every window is read forwards.

@@ -230,10 +230,13 @@ function whole(n: number): number {
  */
 interface Counting {
   db: EngineDb;
-  stmt: Stmt;
+  /** Rows counted so far. */
   n: number;
   /** The file's stamp when the count started. */
   since: string | undefined;
+  /** Counts on for about `ms` milliseconds; true when it has reached the end. */
+  on(ms: number): boolean;
+  close(): void;
 }
 const counting = new Map<number, Counting>();
 let nextCount = 1;
@@ -242,7 +245,7 @@ let nextCount = 1;
 function written(db: EngineDb): void {
   for (const [id, c] of counting) {
     if (c.db !== db) continue;
-    c.stmt.finalize();
+    c.close();
     counting.delete(id);
   }
   known.get(db)?.clear();
@@ -327,17 +330,69 @@ function countAll(db: EngineDb, sql: string, params: Params): number {
   }
 }
 
+/** A count going on: `step` counts until the clock passes `end`, and answers true at the end. */
+function going(db: EngineDb, step: (c: Counting, end: number) => boolean, close: () => void): Counting {
+  const c: Counting = { db, n: 0, since: stamp(db), on: (ms) => step(c, performance.now() + ms), close };
+  return c;
+}
+
+/** A count that steps the statement's own rows, without its columns (SQLite folds the wrapper away). */
+function rowCount(db: EngineDb, sql: string, params: Params): Counting {
+  const stmt = prepare(db, `SELECT 1 FROM (${sql})`, params);
+  // The clock is read every 64 rows.
+  const step = (c: Counting, end: number) => {
+    for (let i = 1; ; i++) {
+      if (!next(stmt)) return true;
+      c.n++;
+      if ((i & 63) === 0 && performance.now() > end) return false;
+    }
+  };
+  return going(db, step, () => stmt.finalize());
+}
+
+const KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Rows a count by key takes in one engine call. */
+const CHUNK = 2048;
+
 /**
- * Steps a count on for about `ms` milliseconds (the clock is read every 64 rows); true when it
- * has reached the end.
+ * A count of an ordered answer a chunk of rows at a time, each chunk one engine call that counts
+ * the rows past the last key of the one before (SQLite finds where to start from the key), instead
+ * of a call for every row. The key's values all differ and none is NULL, so the chunks hold every
+ * row once.
  */
-function countOn(c: Counting, ms: number): boolean {
-  const end = performance.now() + ms;
-  for (let i = 1; ; i++) {
-    if (!next(c.stmt)) return true;
-    c.n++;
-    if ((i & 63) === 0 && performance.now() > end) return false;
-  }
+function keyCount(db: EngineDb, sql: string, params: Params, order: Order): Counting {
+  if (!KEY.test(order.key)) throw new BindError(`Nombre no válido: ${order.key}`);
+  const key = `"${order.key}"`;
+  const chunk = (after: string) =>
+    `SELECT count(*), ${order.desc ? 'min' : 'max'}(${key}) FROM (SELECT ${key} FROM (${sql})${after} ORDER BY ${key} ${order.desc ? 'DESC' : 'ASC'} LIMIT ${CHUNK})`;
+  const first = prepare(db, chunk(''), params);
+  const later = chunk(` WHERE ${key} ${order.desc ? '<' : '>'} ?${params.length + 1}`);
+  let stmt = first;
+  let ended = false;
+  const step = (c: Counting, end: number) => {
+    while (!ended) {
+      const got: unknown[] = [];
+      if (next(stmt)) readRow(stmt, 2, got);
+      const n = Number(got[0] ?? 0);
+      c.n += n;
+      if (n < CHUNK) ended = true;
+      else {
+        const values = [...params, got[1] as Value];
+        if (stmt === first) {
+          const then = prepare(db, later, values);
+          first.finalize();
+          stmt = then;
+        } else {
+          stmt.reset();
+          stmt.bind(values.map((v, i) => checkValue(v, later, i)));
+        }
+        if (performance.now() > end) return false;
+      }
+    }
+    return true;
+  };
+  return going(db, step, () => stmt.finalize());
 }
 
 export interface WindowRequest {
@@ -374,11 +429,11 @@ export function windowPacked(db: EngineDb, req: WindowRequest): PackedWindow {
     try {
       // A row written between two steps (sent as a query) makes the count start again too.
       if (stamp(db) !== c.since) return { names: [], values: [], from, lost: true };
-      done = countOn(c, req.slice ?? Infinity);
+      done = c.on(req.slice ?? Infinity);
     } finally {
       if (done) {
         counting.delete(req.cursor);
-        c.stmt.finalize();
+        c.close();
       }
     }
     if (!done) return { names: [], values: [], from, cursor: req.cursor };
@@ -389,19 +444,18 @@ export function windowPacked(db: EngineDb, req: WindowRequest): PackedWindow {
     total = countAll(db, sql, params);
   }
   if (req.count && req.cursor === undefined && total === undefined) {
-    // The statement's own rows, without its columns: SQLite folds the wrapper away.
-    const c: Counting = { db, stmt: prepare(db, `SELECT 1 FROM (${sql})`, params), n: 0, since: stamp(db) };
+    const c = req.order ? keyCount(db, sql, params, req.order) : rowCount(db, sql, params);
     let done = true;
     try {
-      done = countOn(c, req.slice ?? Infinity);
+      done = c.on(req.slice ?? Infinity);
     } finally {
       // Finished, or failed: nothing left to go on with.
-      if (done) c.stmt.finalize();
+      if (done) c.close();
     }
     if (!done) {
       if (counting.size >= 8) {
         const [oldest] = counting.keys();
-        counting.get(oldest)!.stmt.finalize();
+        counting.get(oldest)!.close();
         counting.delete(oldest);
       }
       const id = nextCount++;
@@ -431,8 +485,6 @@ function stepped(db: EngineDb, sql: string, params: Params, from: number, size: 
     stmt.finalize();
   }
 }
-
-const KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 function readWindow(db: EngineDb, req: WindowRequest, from: number, size: number, total: number | undefined): Packed {
   const { sql, params } = req;

@@ -31,7 +31,7 @@ export interface WindowStep extends Window {
   lost?: boolean;
 }
 
-/** A statement's order: a column of its answer whose values all differ, and whether it descends. */
+/** A statement's order: a column of its answer whose values all differ and none is NULL, and whether it descends. */
 export interface Order {
   key: string;
   desc: boolean;
@@ -41,9 +41,10 @@ export interface WindowOptions {
   /** Also count the whole answer (one more pass over it, in the same engine call). */
   count?: boolean;
   /**
-   * The read's order, which must be that of one column whose values all differ: a window nearer
-   * the end of the answer is then read from there (the first rows of the opposite order, turned
-   * round), while the answer's count is known and nothing was written since.
+   * The read's order, which must be that of one column whose values all differ and none is NULL:
+   * the count goes by that key a chunk of rows at a time, and a window nearer the end of the answer
+   * is read from there (the first rows of the opposite order, turned round), while the answer's
+   * count is known and nothing was written since.
    */
   order?: Order;
   /**

@@ -255,16 +255,45 @@ export function Windowed({ rows, className, label, testId, row, estimate = 64, o
   const [screen, setScreen] = useState(0);
   const [height, setHeight] = useState(0);
   const [, setArrived] = useState(0);
+  // The rows first drawn give the list its row height, once: the tallest of them, so that a row
+  // with an empty line does not make the others too short.
+  const tallest = useRef(0);
+  // Sizes are read once the browser has laid the list out: a ResizeObserver reports after the
+  // frame's layout and before its paint, so the first rows go into the page without a layout
+  // forced in the middle of drawing them, and the list's own size and its rows' come together.
+  const sizes = useRef<ResizeObserver | null | undefined>(undefined);
+  const watcher = (): ResizeObserver | null => {
+    if (sizes.current === undefined) {
+      sizes.current =
+        typeof ResizeObserver === 'function'
+          ? new ResizeObserver((entries) => {
+              const el = scroller.current;
+              for (const e of entries) {
+                if (e.target === el) continue;
+                const size = e.borderBoxSize?.[0]?.blockSize ?? e.target.getBoundingClientRect().height;
+                tallest.current = Math.max(tallest.current, size);
+                // A row's height, once known, holds: it needs no more watching.
+                if (size > 0) sizes.current?.unobserve(e.target);
+              }
+              if (el) {
+                setScreen(el.clientHeight);
+                setTop(el.scrollTop);
+              }
+              if (tallest.current > 0) setHeight((now) => now || tallest.current);
+            })
+          : null;
+    }
+    return sizes.current;
+  };
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const measure = () => {
+    const watch = watcher();
+    if (!watch) {
       setScreen(el.clientHeight);
       setTop(el.scrollTop);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const watch = new ResizeObserver(measure);
+      return;
+    }
     watch.observe(el);
     return () => watch.disconnect();
   }, []);
@@ -288,14 +317,14 @@ export function Windowed({ rows, className, label, testId, row, estimate = 64, o
       live = false;
     };
   }, [rows, first, last, onRange]);
-  // The rows first drawn give the list its row height, once: the tallest of them, so that a row
-  // with an empty line does not make the others too short.
-  const tallest = useRef(0);
   const measure = useCallback((el: HTMLDivElement | null) => {
-    if (el) tallest.current = Math.max(tallest.current, el.getBoundingClientRect().height);
+    if (!el) return;
+    const watch = watcher();
+    if (watch) watch.observe(el);
+    else tallest.current = Math.max(tallest.current, el.getBoundingClientRect().height);
   }, []);
   useLayoutEffect(() => {
-    if (!height && tallest.current > 0) setHeight(tallest.current);
+    if (!sizes.current && !height && tallest.current > 0) setHeight(tallest.current);
   });
   const items: ReactNode[] = [];
   for (let i = first; i <= last; i++) {

@@ -438,6 +438,61 @@ describe('form dialog in the browser', () => {
     expect(await page.evaluate(() => (window as unknown as Hook).__loads)).toEqual(['', '', 'z', 'zz', '']);
   });
 
+  test('a long picker lays its rows edge to edge at the height of the tallest first row, and is as tall as all of them', async () => {
+    const N = 300;
+    await page.evaluate((n) => {
+      const w = window as unknown as Hook;
+      // The first row has no second line, so it is shorter than the others.
+      const rows = Array.from({ length: n }, (_, i) => ({ item: i + 1, name: `Obrero ${i + 1}`, card: i === 0 ? '' : String(1000 + i) }));
+      void w.__pendaroDialog.form(
+        'Nuevo',
+        [{ type: 'list', nick: 'hand', name: 'Obrero', text: 'name', item: 'item', slot: 'card', once: true, load: () => Promise.resolve(rows) }],
+        false,
+        async (r) => void w.__results.push(r),
+      );
+    }, N);
+    await page.getByRole('button', { name: 'Obrero' }).click();
+    const list = page.getByTestId('sift-list');
+    await list.getByText('Obrero 2', { exact: true }).waitFor();
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    const shape = await list.evaluate((el) => {
+      const items = [...el.querySelectorAll<HTMLElement>('.list-item')];
+      const top = el.getBoundingClientRect().top - el.scrollTop;
+      // A row's own height, out of the list: a copy laid out where nothing sets its height.
+      const natural = (it: HTMLElement) => {
+        const probe = document.createElement('div');
+        probe.style.cssText = 'position: absolute; visibility: hidden; width: 100%';
+        probe.append(it.firstElementChild!.cloneNode(true));
+        el.append(probe);
+        const hh = probe.getBoundingClientRect().height;
+        probe.remove();
+        return hh;
+      };
+      return {
+        scroll: el.scrollHeight,
+        tallest: Math.max(...items.map(natural)),
+        shortest: Math.min(...items.map(natural)),
+        items: items.map((it) => {
+          const r = it.getBoundingClientRect();
+          const text = it.querySelector('.sift-text')!.getBoundingClientRect();
+          return { index: Number(it.dataset.index), top: r.top - top, height: r.height, textBottom: text.bottom - r.top };
+        }),
+      };
+    });
+    const h = shape.items[0].height;
+    // Only a screenful is built; every row takes the tallest one's own height, the first (shorter)
+    // too, and no row's lines run past its bottom.
+    expect(shape.items.length).toBeLessThan(30);
+    expect(shape.shortest).toBeLessThan(shape.tallest);
+    expect(h).toBeCloseTo(shape.tallest, 1);
+    for (const it of shape.items) {
+      expect(it.height).toBe(h);
+      expect(it.top).toBeCloseTo(it.index * h, 1);
+      expect(it.textBottom).toBeLessThanOrEqual(h);
+    }
+    expect(Math.abs(shape.scroll - N * h)).toBeLessThan(1);
+  });
+
   test('a load that fails shows no message, only the spinner, until a later load answers', async () => {
     await page.evaluate(() => {
       const w = window as unknown as Hook;

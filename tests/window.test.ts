@@ -2,7 +2,7 @@
 // whatever the windows; and reads of one lane give way to the latest one.
 import { describe, expect, test } from 'vitest';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { handle, stepCounts, unpack, useRawColumns, windowPacked, type EngineDb } from '../src/platform/sqlite/engine';
+import { CHUNK, handle, stepCounts, unpack, useRawColumns, windowPacked, type EngineDb } from '../src/platform/sqlite/engine';
 import { openAtStartup } from '../src/db';
 import type { Database } from '../src/platform/sqlite';
 import { Superseded, type Request } from '../src/platform/sqlite/types';
@@ -372,26 +372,26 @@ describe('windows of an ordered answer read from its end', () => {
 
   // A long answer is counted a chunk of keys at a time: a chunk cut at its last row, at the last key
   // of a full chunk, and one row past it.
-  test.each([2047, 4096, 4097])('%i rows counted by key, in both directions, and read from the end', async (n) => {
+  test.each([CHUNK - 1, CHUNK * 2, CHUNK * 2 + 1])('%i rows counted by key, in both directions, and read from the end', async (n) => {
     const { plain, read, counted } = await engine(n);
     for (const [sql, desc] of [[DESC, true], [ASC, false]] as const) {
       const all = plain(sql);
       const w = counted(sql, desc);
       expect(w.count).toBe(n);
       expect(unpack(w)).toStrictEqual(all.slice(0, 5));
-      for (const from of [n - 5, Math.max(0, n - 2049), n >> 1]) expect(unpack(read(sql, desc, from, 5))).toStrictEqual(all.slice(from, from + 5));
+      for (const from of [n - 5, Math.max(0, n - CHUNK - 1), n >> 1]) expect(unpack(read(sql, desc, from, 5))).toStrictEqual(all.slice(from, from + 5));
     }
   });
 
   test('a count by key loses its place to a write between its steps, sent as a query too', async () => {
-    const { db, counted } = await engine(5000);
+    const { db, counted } = await engine(CHUNK + 5);
     let once = true;
     const w = counted(DESC, true, () => {
       if (once) handle(db, { op: 'query', sql: "INSERT INTO t (skip, tag, name) VALUES (1, 1, 'nuevo') RETURNING item", params: [] });
       once = false;
     });
     expect(w).toMatchObject({ lost: true });
-    expect(counted(DESC, true).count).toBe(5001);
+    expect(counted(DESC, true).count).toBe(CHUNK + 6);
   });
 
   // After a write the count the engine holds is not the answer's: every window is read forwards.

@@ -352,8 +352,11 @@ function rowCount(db: EngineDb, sql: string, params: Params): Counting {
 
 const KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-/** Rows a count by key takes in one engine call. */
-const CHUNK = 2048;
+/**
+ * Rows a count by key takes in one engine call: a few milliseconds of work, even before the engine
+ * has warmed up, so a call waiting behind the count waits little; most lists take one.
+ */
+export const CHUNK = 16384;
 
 /**
  * A count of an ordered answer a chunk of rows at a time, each chunk one engine call that counts

@@ -413,9 +413,10 @@ export interface WindowRequest {
 
 /**
  * Rows `from` to `from + size` of a statement's answer, in its order, and with `count` the number
- * of rows of the whole answer. The first window is the statement's own first rows; a later one is
- * read through LIMIT and OFFSET around it, so that SQLite skips the rows before the window without
- * handing them out; with an `order`, a window nearer the end is read from there (see fromEnd). A
+ * of rows of the whole answer. The first window of an answer in key order, or of one that fits in
+ * it, is the statement's own first rows; any other is read through LIMIT and OFFSET around it, so
+ * that SQLite skips the rows before the window without handing them out; with an `order`, a window
+ * nearer the end is read from there (see fromEnd). A
  * count longer than `slice` rows goes on in later requests (see PackedWindow); the window is read
  * in the same request as the count's end.
  */
@@ -491,8 +492,9 @@ function stepped(db: EngineDb, sql: string, params: Params, from: number, size: 
 
 function readWindow(db: EngineDb, req: WindowRequest, from: number, size: number, total: number | undefined): Packed {
   const { sql, params } = req;
-  // The first rows need nothing skipped: the statement itself, stopped after them.
-  if (from === 0) return stepped(db, sql, params, 0, size);
+  // The first rows need nothing skipped: the statement itself, stopped after them, when it is in
+  // key order or shorter than the window (a longer one that sorts sorts less under a LIMIT).
+  if (from === 0 && (req.order || (total !== undefined && total <= size))) return stepped(db, sql, params, 0, size);
   const wrapped = `SELECT * FROM (${sql}) LIMIT ${size} OFFSET ${from}`;
   if (!sameNames(db, sql, wrapped)) return stepped(db, sql, params, from, size);
   if (req.order && total !== undefined && total - from - size < from) return fromEnd(db, sql, params, from, size, total, req.order);

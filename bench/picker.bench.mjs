@@ -3,6 +3,10 @@
 //   first page of rows (the worker loader's statement, LIMIT 100) through the app's database layer;
 // - typing: four keys typed 100 ms apart, from the last key to its rows on screen, over one query
 //   of the same search done raw in one statement: the first page of rows and the whole count.
+// Also printed, outside the ratios: how long a trivial query started by a tap takes to answer.
+// The browser runs no task that a tap starts (a timer, a worker's answer) before the frame that
+// follows the tap, so this is the least any opening can take; the same query asked without a
+// tap answers at once.
 // The device is prepared through the app's layers on the bench page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +28,14 @@ const HOOKS = () => {
   const w = window;
   w.__pendaroTest = true;
   w.__pick = { tap: 0, open: 0, key: 0, rows: 0, want: null };
+  w.__gate = { armed: false, ms: 0 };
+  document.addEventListener('click', () => {
+    const g = w.__gate;
+    if (!g.armed) return;
+    g.armed = false;
+    const t = performance.now();
+    void w.__pendaroSql('SELECT 1', []).then(() => (g.ms = performance.now() - t));
+  }, true);
   document.addEventListener('click', (ev) => {
     if (ev.target instanceof Element && ev.target.closest('[data-testid="field-hand"]')) w.__pick.tap = performance.now();
   }, true);
@@ -59,6 +71,7 @@ export async function run() {
     profile = await prepare(app.url, login, 10, WORKERS);
     const open = [];
     const typed = [];
+    const gates = [];
     for (let run = 0; run < RUNS; run++) {
       const dev = await phone(profile);
       try {
@@ -84,6 +97,13 @@ export async function run() {
         await page.locator('.sheet').getByText('NUEVO REGISTRO').click();
         const form = page.locator('.overlay.dialog').first();
         await form.getByText('Nuevo registro').waitFor();
+        // A tap on the form's title, which does nothing, starts the trivial query.
+        const bare = await raw(page, 'SELECT 1', []);
+        await page.evaluate(() => (window.__gate.armed = true));
+        await form.getByText('Nuevo registro').click();
+        await page.waitForFunction(() => window.__gate.ms > 0, undefined, { timeout: 60_000, polling: 10 });
+        const tapped = await page.evaluate(() => window.__gate.ms);
+        await page.waitForTimeout(100);
         const floorOpen = await raw(page, `${HANDS_ALL} LIMIT 100`, []);
         await page.getByTestId('field-hand').click();
         await page.waitForFunction(() => window.__pick.open > 0, undefined, { timeout: 60_000, polling: 10 });
@@ -107,9 +127,11 @@ export async function run() {
         const last = k.rows - k.key;
         open.push([opening, floorOpen.ms]);
         typed.push([last, floorKey.ms]);
+        gates.push([tapped, bare.ms]);
         console.log(
           `  run ${run + 1}: opening ${opening.toFixed(1)} ms over the first page's query ${floorOpen.ms.toFixed(1)} ms (${(opening / floorOpen.ms).toFixed(2)}); ` +
-            `"${word}" typed 100 ms apart, last key to its rows ${last.toFixed(1)} ms over one query ${floorKey.ms.toFixed(1)} ms (${floorKey.n} rows match; ${(last / floorKey.ms).toFixed(2)})`,
+            `"${word}" typed 100 ms apart, last key to its rows ${last.toFixed(1)} ms over one query ${floorKey.ms.toFixed(1)} ms (${floorKey.n} rows match; ${(last / floorKey.ms).toFixed(2)}); ` +
+            `a trivial query started by a tap ${tapped.toFixed(1)} ms, without a tap ${bare.ms.toFixed(1)} ms`,
         );
       } finally {
         await dev.close(true);
@@ -119,6 +141,7 @@ export async function run() {
     const keyRatios = typed.map(([a, b]) => a / b);
     console.log(`  opening: ${minMedMax(open.map((x) => x[0]))} ms; first page query ${minMedMax(open.map((x) => x[1]))} ms; ratio ${minMedMax(openRatios)}`);
     console.log(`  last key: ${minMedMax(typed.map((x) => x[0]))} ms; one query ${minMedMax(typed.map((x) => x[1]))} ms; ratio ${minMedMax(keyRatios)}`);
+    console.log(`  a trivial query started by a tap: ${minMedMax(gates.map((x) => x[0]))} ms; the same without a tap ${minMedMax(gates.map((x) => x[1]))} ms`);
     report('picker opening', median(openRatios), `${WORKERS} workers, tap to first rows over one query of the first page, paired per run (target 2)`);
     report('picker typing', median(keyRatios), `${WORKERS} workers, last of four keys 100 ms apart to its rows over one query, paired per run (target 1.5)`);
   } finally {

@@ -2,7 +2,7 @@
 // whatever the windows; and reads of one lane give way to the latest one.
 import { describe, expect, test } from 'vitest';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { CHUNK, handle, stepCounts, unpack, useRawColumns, windowPacked, type EngineDb } from '../src/platform/sqlite/engine';
+import { CHUNK, LATER, handle, stepCounts, unpack, useRawColumns, windowPacked, type EngineDb } from '../src/platform/sqlite/engine';
 import { openAtStartup } from '../src/db';
 import type { Database } from '../src/platform/sqlite';
 import { Superseded, type Request } from '../src/platform/sqlite/types';
@@ -372,14 +372,14 @@ describe('windows of an ordered answer read from its end', () => {
 
   // A long answer is counted a chunk of keys at a time: a chunk cut at its last row, at the last key
   // of a full chunk, and one row past it.
-  test.each([CHUNK - 1, CHUNK * 2, CHUNK * 2 + 1])('%i rows counted by key, in both directions, and read from the end', async (n) => {
+  test.each([CHUNK - 1, CHUNK + LATER * 2, CHUNK + LATER * 2 + 1])('%i rows counted by key, in both directions, and read from the end', async (n) => {
     const { plain, read, counted } = await engine(n);
     for (const [sql, desc] of [[DESC, true], [ASC, false]] as const) {
       const all = plain(sql);
       const w = counted(sql, desc);
       expect(w.count).toBe(n);
       expect(unpack(w)).toStrictEqual(all.slice(0, 5));
-      for (const from of [n - 5, Math.max(0, n - CHUNK - 1), n >> 1]) expect(unpack(read(sql, desc, from, 5))).toStrictEqual(all.slice(from, from + 5));
+      for (const from of [n - 5, Math.max(0, n - LATER - 1), n >> 1]) expect(unpack(read(sql, desc, from, 5))).toStrictEqual(all.slice(from, from + 5));
     }
   });
 

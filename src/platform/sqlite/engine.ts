@@ -353,10 +353,12 @@ function rowCount(db: EngineDb, sql: string, params: Params): Counting {
 const KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /**
- * Rows a count by key takes in one engine call: a few milliseconds of work, even before the engine
- * has warmed up, so a call waiting behind the count waits little; most lists take one.
+ * Rows a count by key takes in its first engine call, so that most lists take one, and in each
+ * later call: a few milliseconds of work even before the engine has warmed up, so that a call
+ * waiting behind a long count waits little.
  */
 export const CHUNK = 16384;
+export const LATER = 4096;
 
 /**
  * A count of an ordered answer a chunk of rows at a time, each chunk one engine call that counts
@@ -367,10 +369,10 @@ export const CHUNK = 16384;
 function keyCount(db: EngineDb, sql: string, params: Params, order: Order): Counting {
   if (!KEY.test(order.key)) throw new BindError(`Nombre no válido: ${order.key}`);
   const key = `"${order.key}"`;
-  const chunk = (after: string) =>
-    `SELECT count(*), ${order.desc ? 'min' : 'max'}(${key}) FROM (SELECT ${key} FROM (${sql})${after} ORDER BY ${key} ${order.desc ? 'DESC' : 'ASC'} LIMIT ${CHUNK})`;
-  const first = prepare(db, chunk(''), params);
-  const later = chunk(` WHERE ${key} ${order.desc ? '<' : '>'} ?${params.length + 1}`);
+  const chunk = (after: string, rows: number) =>
+    `SELECT count(*), ${order.desc ? 'min' : 'max'}(${key}) FROM (SELECT ${key} FROM (${sql})${after} ORDER BY ${key} ${order.desc ? 'DESC' : 'ASC'} LIMIT ${rows})`;
+  const first = prepare(db, chunk('', CHUNK), params);
+  const later = chunk(` WHERE ${key} ${order.desc ? '<' : '>'} ?${params.length + 1}`, LATER);
   let stmt = first;
   let ended = false;
   const step = (c: Counting, end: number) => {
@@ -379,7 +381,7 @@ function keyCount(db: EngineDb, sql: string, params: Params, order: Order): Coun
       if (next(stmt)) readRow(stmt, 2, got);
       const n = Number(got[0] ?? 0);
       c.n += n;
-      if (n < CHUNK) ended = true;
+      if (n < (stmt === first ? CHUNK : LATER)) ended = true;
       else {
         const values = [...params, got[1] as Value];
         if (stmt === first) {

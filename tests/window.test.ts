@@ -383,6 +383,38 @@ describe('windows of an ordered answer read from its end', () => {
     }
   });
 
+  // Statements whose count by key or whose windows from the end could drift from the plain answer:
+  // the key's value carried from one chunk to the next must compare as the stored one does.
+  test.each([
+    ['its own LIMIT and OFFSET', `SELECT item, v FROM k WHERE v <> ?1 ORDER BY item DESC LIMIT ${CHUNK + LATER + 5} OFFSET 3`, ['x'], 'item', true],
+    ['a parameter used twice', 'SELECT item, v FROM k WHERE v <> ?1 AND v <> ?1 || ?1 ORDER BY item DESC', ['x'], 'item', true],
+    ['named parameters', 'SELECT item, v FROM k WHERE v <> :a AND item > :b ORDER BY item ASC', ['x', -1e15], 'item', false],
+    ['a key under another name, quoted', 'SELECT item AS "Clave", v FROM k WHERE v <> ? ORDER BY 1 DESC', ['x'], 'clave', true],
+    ['keys past the safe integers', 'SELECT item + 1152921504606846976 AS big, v FROM k WHERE v <> ? ORDER BY big DESC', ['x'], 'big', true],
+    ['keys of mixed types in a column of no type', 'SELECT mixed, v FROM k WHERE v <> ? ORDER BY mixed ASC', ['x'], 'mixed', false],
+  ])('%s: counted by key and read from the end as the plain answer', async (_name, sql, params, key, desc) => {
+    const n = CHUNK + LATER + 10;
+    const sqlite3 = await (sqlite3InitModule as any)({ print: () => undefined, printErr: () => undefined });
+    useRawColumns(sqlite3);
+    const db = new sqlite3.oo1.DB(':memory:') as EngineDb;
+    // Keys either side of zero; in "mixed", integers, reals, texts and blobs, with the int64 limits.
+    db.exec(
+      `CREATE TABLE k (item INTEGER PRIMARY KEY, mixed, v TEXT); WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) ` +
+        `INSERT INTO k SELECT i * 2 - ${n}, CASE i % 4 WHEN 0 THEN 'c' || i WHEN 1 THEN i + 0.5 WHEN 2 THEN -i * 1000000000000 ELSE CAST(i AS BLOB) END, 'v' || i FROM s; ` +
+        `UPDATE k SET mixed = 9223372036854775807 WHERE item = 1; UPDATE k SET mixed = -9223372036854775808 WHERE item = 3`,
+    );
+    const all = unpack(windowPacked(db, { sql, params, from: 0, size: 1e9, count: false }));
+    expect(all.length).toBeGreaterThan(CHUNK + LATER);
+    const req = { sql, params, from: 0, size: 5, count: true, slice: 0, order: { key, desc } };
+    let w = windowPacked(db, req);
+    while (w.cursor !== undefined) w = windowPacked(db, { ...req, cursor: w.cursor });
+    expect(w.count).toBe(all.length);
+    expect(unpack(w)).toStrictEqual(all.slice(0, 5));
+    for (const from of [all.length - 5, all.length - LATER - 1, all.length >> 1, (all.length >> 1) + 1]) {
+      expect(unpack(windowPacked(db, { ...req, from, count: false }))).toStrictEqual(all.slice(from, from + 5));
+    }
+  });
+
   test('a count by key loses its place to a write between its steps, sent as a query too', async () => {
     const { db, counted } = await engine(CHUNK + 5);
     let once = true;

@@ -453,12 +453,13 @@ describe('windows of an ordered answer read from its end', () => {
     for (let from = 5; from <= 13; from++) expect(unpack(read(DESC, true, from, 5))).toStrictEqual(now.slice(from, from + 5));
   });
 
-  test('a list read from its end has its last rows at hand with its first, the middle still unread', async () => {
+  test('a list read with its order holds only its first rows until it scrolls; its last window then reads as the plain answer', async () => {
     const db = await withCrops(23);
     const plain = await db.query(LIST, [501]);
     const rows = await readRows(db, LIST, [501], { size: 5, order: { key: 'item', desc: true } });
     await settle();
-    expect(Object.keys(rows).map(Number)).toEqual([0, 1, 2, 3, 4, 15, 16, 17, 18, 19, 20, 21, 22]);
+    expect(Object.keys(rows).map(Number)).toEqual([0, 1, 2, 3, 4]);
+    await pagesOf(rows)!.need(18, 22);
     expect(Array.from(rows.slice(15))).toStrictEqual(plain.slice(15));
     expect(await every(rows, 5)).toStrictEqual(plain);
   });
@@ -478,8 +479,6 @@ describe('windows of an ordered answer read from its end', () => {
     const plain = await ctx.db.query(LIST_QUERY, [501]);
     expect(plain.length).toBeGreaterThan(WINDOW * 2);
     const rows = await listHarvest(ctx);
-    await settle();
-    expect(rows.length - 1 in rows).toBe(true);
     expect(await every(rows, WINDOW)).toStrictEqual(plain);
   });
 });

@@ -70,8 +70,7 @@ export function pagesOf(rows: Row[] | null | undefined): Pages | undefined {
  * The answer of a query, read as it is needed: an answer that fits in one window comes whole, as
  * `query` gives it; a longer one comes as a sparse array of the whole answer's length holding its
  * first rows, whose other windows `pagesOf(rows).need` reads. The rows, and their order, are the
- * statement's own. With `order` (see WindowOptions), windows near the end are read from there, and
- * the last rows are asked for as soon as the first come, so that a jump to the end finds them.
+ * statement's own. With `order` (see WindowOptions), windows near the end are read from there.
  */
 export async function readRows(
   db: Database,
@@ -86,9 +85,7 @@ export async function readRows(
   if (count <= first.rows.length) return first.rows;
   const rows: Row[] = new Array(count);
   for (let i = 0; i < first.rows.length && i < count; i++) rows[i] = first.rows[i];
-  const more = new Pages(rows, (from, n) => db.window(sql, params, from, n, { order }).then((w) => w.rows), size);
-  pages.set(rows, more);
-  if (order) void more.need(count - size, count - 1);
+  pages.set(rows, new Pages(rows, (from, n) => db.window(sql, params, from, n, { order }).then((w) => w.rows), size));
   return rows;
 }
 

@@ -2,6 +2,7 @@
 // until its body ends, and calls made meanwhile wait for it.
 import type { Body, Facts, Load } from './load';
 import {
+  sqlName,
   Superseded,
   type Database,
   type Driver,
@@ -20,11 +21,7 @@ import {
 /** Milliseconds a count steps before other calls may come in. */
 export const COUNT_SLICE = 5;
 
-const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
-function name(n: string): string {
-  if (!NAME.test(n)) throw new Error(`Nombre no válido: ${n}`);
-  return n;
-}
+const name = (n: string): string => sqlName(n);
 
 export function insertSql(table: string, values: Record<string, Value>, replace?: boolean): Statement {
   const cols = Object.keys(values).map(name);

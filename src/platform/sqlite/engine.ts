@@ -1,5 +1,5 @@
 // Runs requests against an open sqlite-wasm database. Shared by the worker and the Node driver.
-import type { Order, Params, Request, Row, RunResult, Value, WindowStep } from './types';
+import { sqlName, type Order, type Params, type Request, type Row, type RunResult, type Value, type WindowStep } from './types';
 import { loadJson } from './load';
 
 // Minimal shape of the oo1 API that we use.
@@ -350,7 +350,10 @@ function rowCount(db: EngineDb, sql: string, params: Params): Counting {
   return going(db, step, () => stmt.finalize());
 }
 
-const KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** The order's key as it goes into SQL text. */
+function keyOf(order: Order): string {
+  return `"${sqlName(order.key, BindError)}"`;
+}
 
 /**
  * Rows a count by key takes in its first engine call, so that most lists take one, and in each
@@ -367,8 +370,7 @@ export const LATER = 4096;
  * row once.
  */
 function keyCount(db: EngineDb, sql: string, params: Params, order: Order): Counting {
-  if (!KEY.test(order.key)) throw new BindError(`Nombre no válido: ${order.key}`);
-  const key = `"${order.key}"`;
+  const key = keyOf(order);
   const chunk = (after: string, rows: number) =>
     `SELECT count(*), ${order.desc ? 'min' : 'max'}(${key}) FROM (SELECT ${key} FROM (${sql})${after} ORDER BY ${key} ${order.desc ? 'DESC' : 'ASC'} LIMIT ${rows})`;
   const first = prepare(db, chunk('', CHUNK), params);
@@ -509,9 +511,9 @@ function readWindow(db: EngineDb, req: WindowRequest, from: number, size: number
  * key has a different value in every row, so the opposite order is exactly the answer reversed.
  */
 function fromEnd(db: EngineDb, sql: string, params: Params, from: number, size: number, total: number, order: Order): Packed {
-  if (!KEY.test(order.key)) throw new BindError(`Nombre no válido: ${order.key}`);
+  const key = keyOf(order);
   const n = Math.max(0, Math.min(size, total - from));
-  const back = queryPacked(db, `SELECT * FROM (${sql}) ORDER BY "${order.key}" ${order.desc ? 'ASC' : 'DESC'} LIMIT ${n} OFFSET ${Math.max(0, total - from - n)}`, params);
+  const back = queryPacked(db, `SELECT * FROM (${sql}) ORDER BY ${key} ${order.desc ? 'ASC' : 'DESC'} LIMIT ${n} OFFSET ${Math.max(0, total - from - n)}`, params);
   const k = back.names.length;
   const values: unknown[] = [];
   for (let at = back.values.length - k; at >= 0; at -= k) for (let i = 0; i < k; i++) values.push(back.values[at + i]);

@@ -2,6 +2,7 @@
 // bound once and SQLite reads the rows out of it, instead of each value crossing from JavaScript.
 import type { EngineDb } from './engine';
 import { safeKey } from './keys';
+import { sqlName } from './types';
 import { decodeBody } from '../http';
 
 export interface Load {
@@ -41,11 +42,7 @@ export interface Facts {
 
 export class LoadError extends Error {}
 
-const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
-function name(n: string): string {
-  if (!NAME.test(n)) throw new LoadError(`Nombre no válido: ${n}`);
-  return n;
-}
+const name = (n: string): string => sqlName(n, LoadError);
 
 const CHARSET = /charset\s*=\s*"?([^";\s]+)"?/i;
 

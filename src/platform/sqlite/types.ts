@@ -55,6 +55,14 @@ export interface WindowOptions {
 }
 
 /** The failure of a read that a later read of its lane replaced before it ran. */
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** A table or column name put into SQL text: letters, digits and underscores only, else `fail`. */
+export function sqlName(n: string, fail: new (message: string) => Error = Error): string {
+  if (!NAME.test(n)) throw new fail(`Nombre no válido: ${n}`);
+  return n;
+}
+
 export class Superseded extends Error {
   constructor() {
     super('Lectura reemplazada por otra más reciente');

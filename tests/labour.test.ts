@@ -34,10 +34,14 @@ describe('labour list', () => {
     await entry(5, { plot: 77 });
     await entry(6, { plot: 19 });
     await entry(7, { hand: 999 });
+    await ctx.db.insert('hands', { item: 132, name: 'Ana', last: '' });
+    await entry(8, { hand: 132 });
     const rows = await listLabours(ctx, WORK);
-    expect(rows.map((r) => r.item)).toEqual([7, 2, 1]);
+    expect(rows.map((r) => r.item)).toEqual([8, 7, 2, 1]);
     expect(Object.keys(rows[0])).toEqual(['item', 'pure', 'send', 'code', 'load', 'hand', 'name', 'last', 'unit', 'task', 'plot', 'farm']);
     expect(rows.map(labourRowText)).toEqual([
+      // The blank between the two names stays when the last name is empty.
+      { worker: 'Ana ', load: '2', plot: 'Lote Alto', task: 'Recolección' },
       { worker: '-- --', load: '2', plot: 'Lote Alto', task: 'Recolección' },
       { worker: '-- --', load: '--', plot: 'Lote Río', task: 'Desyerba' },
       { worker: 'Ana María Restrepo', load: '2', plot: 'Lote Alto', task: 'Recolección' },

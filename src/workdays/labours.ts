@@ -19,7 +19,7 @@ export function labourRowText(row: Row): { worker: string; load: string; plot: s
   // A worker that is not stored on the device gives no names: shown as having none.
   const named = isInteger(row.hand) && (row.name != null || row.last != null);
   return {
-    worker: named ? `${row.name ?? ''} ${row.last ?? ''}`.trim() : NO_NAME,
+    worker: named ? `${row.name ?? ''} ${row.last ?? ''}` : NO_NAME,
     load: loadText(row.load),
     plot: String(row.plot ?? ''),
     task: String(row.task ?? ''),

@@ -135,6 +135,19 @@ describe('main page and harvest', () => {
       expect(await sheet(page).locator('.profile-name').textContent()).toBe('Carlos Andrés Muñoz Giraldo');
       expect(await sheet(page).locator('.profile-mail').textContent()).toBe('demo@laesperanza.co');
       await expect.poll(() => sheet(page).getByTestId('version').textContent()).toBe('1.0.0');
+      // A long version is cut with an ellipsis inside its line.
+      const cut = await sheet(page).getByTestId('version').evaluate((el) => {
+        const was = el.textContent;
+        el.textContent = '1.0.0-beta'.repeat(20);
+        const got = {
+          ellipsis: getComputedStyle(el).textOverflow,
+          clipped: el.scrollWidth > el.clientWidth,
+          inside: el.getBoundingClientRect().right <= el.parentElement!.getBoundingClientRect().right + 0.5,
+        };
+        el.textContent = was;
+        return got;
+      });
+      expect(cut).toEqual({ ellipsis: 'ellipsis', clipped: true, inside: true });
       await sheet(page).getByRole('button', { name: 'CERRAR SESIÓN' }).click();
       await answer(page, '¿Desea cerrar sesión?', 'SÍ');
       await page.getByText('Iniciar sesión').first().waitFor();

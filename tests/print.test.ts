@@ -28,4 +28,22 @@ describe('print channel', () => {
     const main = new Main({}, {}, 't', printChannel());
     expect(() => print(main, 'RECIBO')).not.toThrow();
   });
+
+  test('without a native side the browser prints, after the caller has gone on', async () => {
+    const order: string[] = [];
+    const node = () => ({ style: {}, textContent: '', setAttribute() {}, appendChild() {}, remove() {} });
+    const inner = { open() {}, write() {}, close() {}, createElement: node, head: node(), body: node() };
+    const frame = { ...node(), contentDocument: inner, contentWindow: { focus() {}, print: () => void order.push('dialog') } };
+    const doc = { createElement: () => frame, body: { appendChild() {} } };
+    const was = (globalThis as { document?: unknown }).document;
+    (globalThis as { document?: unknown }).document = doc;
+    try {
+      const call = printChannel().invoke('print', { text: 'RECIBO' });
+      order.push('caller');
+      await call;
+      expect(order).toEqual(['caller', 'dialog']);
+    } finally {
+      (globalThis as { document?: unknown }).document = was;
+    }
+  });
 });

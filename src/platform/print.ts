@@ -29,7 +29,10 @@ export class Channel {
     const bridge = (globalThis as { PendaroBridge?: Bridge }).PendaroBridge;
     if (bridge) return Promise.resolve(bridge.invoke(this.name, method, args));
     if (this.name === PRINT_CHANNEL && method === 'print' && typeof document !== 'undefined') {
-      return printInBrowser(String(args.text ?? ''));
+      // The browser's print() holds its caller until its dialog closes: started in a task of its
+      // own, so that the caller goes on at once.
+      const text = String(args.text ?? '');
+      return new Promise((done, fail) => setTimeout(() => printInBrowser(text).then(done, fail), 0));
     }
     return Promise.reject(new Error(`Sin receptor para ${this.name}`));
   }

@@ -37,6 +37,8 @@ async function counts(): Promise<Record<string, number>> {
   return out;
 }
 const body = (data: unknown) => ({ body: JSON.stringify({ data }) });
+// Bodies written as text: a JSON number beyond 2^53 must reach the app with all its digits.
+const raw = (records: string) => ({ body: `{"data": [${records}]}` });
 
 describe('the thirteen tables', () => {
   test('requested in order with sign and node, every record stored, send and pure left empty', async () => {
@@ -136,6 +138,20 @@ test('keys given as digit texts within the range are stored as numbers; other te
   expect(await db.insert('hands', { name: 'Nuevo' })).toBe(44);
 });
 
+test('zero and negative keys and references are stored as they come', async () => {
+  // Some servers write 0 for "none"; such a record must not stop the whole download.
+  srv.setFault('/hands/pull', raw('{"item": 0, "farm": 0, "name": "Cero"}, {"item": -4, "farm": "-2", "name": "Negativa"}'));
+  srv.setFault('/wages/pull', raw('{"item": 9, "hand": 0, "work": -1, "task": 3, "plot": 0, "load": "2"}'));
+  const { ok } = await run();
+  expect(ok).toBe(true);
+  expect(await db.query('SELECT item, farm, name FROM hands ORDER BY item')).toEqual([
+    { item: -4, farm: -2, name: 'Negativa' },
+    { item: 0, farm: 0, name: 'Cero' },
+  ]);
+  expect(await db.query('SELECT item, hand, work, task, plot FROM wages')).toEqual([{ item: 9, hand: 0, work: -1, task: 3, plot: 0 }]);
+  expect(await db.insert('hands', { name: 'Nuevo' })).toBe(1);
+});
+
 test('a name written twice in a record: the later value is stored, and a first one out of range harms nothing', async () => {
   // JSON.parse keeps the last value of a repeated name; what is stored must be what was checked.
   srv.setFault('/hands/pull', { body: '{"data": [{"item": 9223372036854775807, "name": "Ana", "item": 42, "farm": "x", "farm": 3}]}' });
@@ -193,8 +209,6 @@ test('the pause starts before the commit, and the main page follows both', async
 });
 
 describe('failures roll everything back', () => {
-  // Bodies written as text: a JSON number beyond 2^53 must reach the app with all its digits.
-  const raw = (records: string) => ({ body: `{"data": [${records}]}` });
   const bad: Array<[string, string, Fault]> = [
     ['a cut connection', '/works/pull', { cut: true }],
     ['a body that is not JSON', '/items/pull', { body: 'no es json' }],
@@ -206,8 +220,7 @@ describe('failures roll everything back', () => {
     ['a member SQLite cannot hold', '/silos/pull', body([{ item: 1, name: true }])],
     ['a worker key of 2^63 - 1', '/hands/pull', raw('{"item": 9223372036854775807, "name": "Ana"}')],
     ['a worker key of 2^53 + 1', '/hands/pull', raw('{"item": 9007199254740993, "name": "Ana"}')],
-    ['a key of 0', '/farms/pull', raw('{"item": 0, "name": "Cero"}')],
-    ['a negative key', '/lines/pull', raw('{"item": -4, "name": "Negativa"}')],
+    ['a negative key beyond -2^53', '/lines/pull', raw('{"item": -9007199254740993, "name": "Negativa"}')],
     ['a key as a text of 2^63 - 1', '/silos/pull', raw('{"item": "9223372036854775807", "name": "B"}')],
     ['a key as a text of 2^53', '/farms/pull', raw('{"item": "9007199254740992", "name": "F"}')],
     ['a reference far above 2^53', '/plots/pull', raw('{"item": 1, "farm": 1e300, "name": "L"}')],

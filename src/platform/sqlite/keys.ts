@@ -9,18 +9,19 @@ const MAX = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * Whether a value may be stored in a key column (a row's own key or a reference to another
- * row): empty, a whole number from 1 to 2^53 - 1, or a text that SQLite keeps as text. A text
- * that SQLite turns into a number must give such a whole number too.
+ * row): empty, a whole number from -(2^53 - 1) to 2^53 - 1, or a text that SQLite keeps as text.
+ * A text that SQLite turns into a number must give such a whole number too. Zero and negative
+ * keys are a server's own (some write 0 for "none") and are stored as they come.
  */
 export function safeKey(v: unknown): boolean {
   if (v === null || v === undefined) return true;
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1;
-  if (typeof v === 'bigint') return v >= 1n && v <= MAX;
+  if (typeof v === 'number') return Number.isSafeInteger(v);
+  if (typeof v === 'bigint') return v >= -MAX && v <= MAX;
   if (typeof v !== 'string' || !NUMERIC.test(v)) return true;
   if (INTEGER.test(v)) {
     const n = BigInt(v.trim());
-    return n >= 1n && n <= MAX;
+    return n >= -MAX && n <= MAX;
   }
   const n = Number(v.trim());
-  return Number.isSafeInteger(n) && n >= 1;
+  return Number.isSafeInteger(n);
 }

@@ -61,6 +61,9 @@ describe('upload records', () => {
     expect(req.headers['content-type']).toBe('text/plain;charset=utf-8');
     expect(req.headers.sign).toBe(sign);
     expect(req.headers.node).toBe(conf.node);
+    // No cache headers: a POST is never cached, so none of ours is sent.
+    expect(req.headers).not.toHaveProperty('cache-control');
+    expect(req.headers).not.toHaveProperty('pragma');
     const list = JSON.parse(req.body) as Record<string, unknown>[];
     expect(list).toHaveLength(1);
     const want = await Promise.all(

@@ -46,7 +46,7 @@ async function sendRaw(url: string, init: RequestInit): Promise<RawAnswer> {
   // A redirect is never followed: it would turn a POST into a GET elsewhere, or re-send the
   // headers and password to another address. Its answer is no 200 (a browser reads it as an
   // opaque answer with status 0), so it fails like any other status.
-  const res = await fetch(url, { ...init, cache: 'no-store', redirect: 'manual' });
+  const res = await fetch(url, { ...init, redirect: 'manual' });
   return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), type: res.headers.get('content-type') };
 }
 
@@ -75,13 +75,17 @@ export function postText(url: string, text: string, headers: Headers): Promise<A
   });
 }
 
+// A GET is never answered from the browser's cache: the server's data is read anew each time.
+// (A POST never is anyway, and without a cache mode it carries no cache headers of ours.)
+const FRESH: RequestInit = { method: 'GET', cache: 'no-store' };
+
 export function get(url: string, headers: Headers): Promise<Answer> {
-  return send(url, { method: 'GET', headers });
+  return send(url, { ...FRESH, headers });
 }
 
 /** A GET whose body is left undecoded, for a reader elsewhere (a large answer off this thread). */
 export function getRaw(url: string, headers: Headers): Promise<RawAnswer> {
-  return sendRaw(url, { method: 'GET', headers });
+  return sendRaw(url, { ...FRESH, headers });
 }
 
 /** Whether a status says the request itself was refused (the token no longer taken). */

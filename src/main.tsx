@@ -52,9 +52,10 @@ async function start(): Promise<void> {
   // Ask the browser not to evict the device's records under storage pressure.
   navigator.storage?.persist?.().catch(() => undefined);
   // Browser tests (and only they) set this flag before the app loads, to read the database.
-  const w = window as unknown as { __pendaroTest?: boolean; __pendaroSql?: unknown; __pendaroCount?: unknown; __pendaro?: unknown };
+  const w = window as unknown as { __pendaroTest?: boolean; __pendaroSql?: unknown; __pendaroRun?: unknown; __pendaroCount?: unknown; __pendaro?: unknown };
   if (w.__pendaroTest) {
     w.__pendaroSql = async (text: string, params: Value[]) => (await openLocal()).query(text, params);
+    w.__pendaroRun = async (text: string, params: Value[]) => (await openLocal()).execute(text, params);
     w.__pendaroCount = async (text: string, params: Value[]) => (await (await openLocal()).window(text, params, 0, 1, { count: true })).count;
     w.__pendaro = { settings: env.settings, shell };
   }

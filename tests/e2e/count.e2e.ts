@@ -1,5 +1,6 @@
-// A long count in the database worker: it goes on by itself while nothing else is asked, and a
-// call made meanwhile is answered at its next slice, not after the whole count.
+// The database worker: a long count goes on by itself while nothing else is asked, and a call made
+// meanwhile is answered at its next slice, not after the whole count; a failure is told to its
+// caller only, never on the console.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { newDevice, setUpAndSignIn, sql, startStack, type Device, type Stack } from './harness';
 
@@ -41,4 +42,26 @@ test('a long count gives the right number, and a call made while it runs is answ
   // The count outlasts the query by far: it had not ended when the query was answered.
   expect(got.order).toEqual(['query', 'count']);
   expect(got.count.ms).toBeGreaterThan(got.query + 50);
+});
+
+test('a statement that fails in the worker writes nothing on the console', async () => {
+  const said: string[] = [];
+  const listen = (m: { type(): string; text(): string }) => said.push(`${m.type()}: ${m.text()}`);
+  // The database worker's console is its own.
+  const sources = [dev.page, ...dev.page.workers()];
+  for (const s of sources) s.on('console', listen);
+  try {
+    const error = await dev.page.evaluate(async () => {
+      const w = window as unknown as { __pendaroRun(t: string, p: unknown[]): Promise<unknown> };
+      await w.__pendaroRun('CREATE TEMP TABLE once (item INTEGER PRIMARY KEY)', []);
+      await w.__pendaroRun('INSERT INTO once (item) VALUES (1)', []);
+      return w.__pendaroRun('INSERT INTO once (item) VALUES (1)', []).then(() => 'none', (e) => String(e));
+    });
+    expect(error).toMatch(/UNIQUE/);
+    // A console call from the worker reaches the page's listener a moment later.
+    await dev.page.waitForTimeout(200);
+    expect(said).toEqual([]);
+  } finally {
+    for (const s of sources) s.off('console', listen);
+  }
 });

@@ -75,6 +75,17 @@ interface RawColumns {
 
 let raw: RawColumns | undefined;
 
+/**
+ * Starts the sqlite-wasm module without a word on the console: the application logs nothing, and
+ * a failed statement reaches its caller as an error (the module would also print it, with its SQL).
+ */
+export function startQuiet(init: (options: object) => Promise<any>): Promise<any> {
+  const quiet = () => undefined;
+  // Read once by the module as it starts, then removed by it.
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { debug: quiet, log: quiet, warn: quiet, error: quiet };
+  return init({ print: quiet, printErr: quiet });
+}
+
 /** Given the initialised sqlite3 module; without 64-bit integers the wrappers stay in use. */
 export function useRawColumns(sqlite3: any): void {
   const x = sqlite3?.wasm?.exports;

@@ -1,14 +1,13 @@
 // In-process engine for Node tests: the same sqlite-wasm build, in memory.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { handle, useRawColumns, type EngineDb } from './engine';
+import { handle, startQuiet, useRawColumns, type EngineDb } from './engine';
 import { setDriverFactory } from './index';
 import type { Driver } from './types';
 
 let sqlite: Promise<any> | undefined;
 
 export async function memoryDriver(): Promise<Driver> {
-  // Quiet: the application logs nothing; failures reach the caller as errors.
-  sqlite ??= (sqlite3InitModule as any)({ print: () => undefined, printErr: () => undefined });
+  sqlite ??= startQuiet(sqlite3InitModule as any);
   const s = await sqlite!;
   useRawColumns(s);
   const db: EngineDb = new s.oo1.DB(':memory:');

@@ -2,7 +2,7 @@
 // The database engine of the browser: sqlite-wasm in this worker, files kept in the origin
 // private file system through the opfs-sahpool VFS.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { handle, useRawColumns, type EngineDb, type PackedWindow } from './engine';
+import { handle, startQuiet, useRawColumns, type EngineDb, type PackedWindow } from './engine';
 import type { Request } from './types';
 
 type Message = { id: number; op: 'open'; path: string } | { id: number; op: 'req'; path: string; req: Request } | { op: 'nudge' };
@@ -12,7 +12,7 @@ const files = new Map<string, EngineDb>();
 
 function getPool(): Promise<any> {
   pool ??= (async () => {
-    const sqlite3 = await (sqlite3InitModule as any)({ print: () => undefined, printErr: () => undefined });
+    const sqlite3 = await startQuiet(sqlite3InitModule as any);
     useRawColumns(sqlite3);
     return sqlite3.installOpfsSAHPoolVfs({ name: 'pendaro-sahpool', directory: '/pendaro' });
   })();

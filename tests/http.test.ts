@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startServer, type FarmServer, type Fault } from '../server/server.mjs';
-import { get, jsonObject } from '../src/platform/http';
+import { get, jsonObject, postEmpty, postForm, postText } from '../src/platform/http';
 
 let srv: FarmServer;
 beforeAll(async () => {
@@ -44,5 +44,23 @@ describe('Latin-1 is ISO-8859-1 exactly', () => {
     const bytes = new Uint8Array([0x41, 0x80, 0x93, 0xe9]);
     expect(decodeBody(bytes, 'text/plain; charset=iso-8859-1')).toBe('A\u0080\u0093é');
     expect(decodeBody(bytes, null)).toBe('A\u0080\u0093é');
+  });
+});
+
+describe('cache headers', () => {
+  // A POST is never answered from a cache, so it carries no cache header; a GET asks not to be
+  // answered from the cache (the reads must be fresh), and the browser adds its headers for that.
+  test.each<[string, (url: string) => Promise<unknown>, boolean]>([
+    ['a form', (url) => postForm(url, { user: 'u' }, { hook: 'h' }), false],
+    ['an empty POST', (url) => postEmpty(url, { sign: 's' }), false],
+    ['a text', (url) => postText(url, '[]', { sign: 's', node: 'n' }), false],
+    ['a GET', (url) => get(url, { sign: 's' }), true],
+  ])('%s', async (_, send, fresh) => {
+    const seen: Record<string, unknown>[] = [];
+    srv.setFault('/last', { when: (r) => (seen.push(r.headers), false) });
+    await send(srv.url + '/last');
+    expect(seen).toHaveLength(1);
+    expect(seen[0]['cache-control'] !== undefined).toBe(fresh);
+    expect(seen[0].pragma !== undefined).toBe(fresh);
   });
 });

@@ -139,15 +139,18 @@ describe('main page and harvest', () => {
       const cut = await sheet(page).getByTestId('version').evaluate((el) => {
         const was = el.textContent;
         el.textContent = '1.0.0-beta'.repeat(20);
+        const name = el.parentElement!.firstElementChild as HTMLElement;
         const got = {
           ellipsis: getComputedStyle(el).textOverflow,
           clipped: el.scrollWidth > el.clientWidth,
           inside: el.getBoundingClientRect().right <= el.parentElement!.getBoundingClientRect().right + 0.5,
+          // The name at the left keeps its whole text.
+          name: name !== el && name.clientWidth > 0 && name.scrollWidth <= name.clientWidth,
         };
         el.textContent = was;
         return got;
       });
-      expect(cut).toEqual({ ellipsis: 'ellipsis', clipped: true, inside: true });
+      expect(cut).toEqual({ ellipsis: 'ellipsis', clipped: true, inside: true, name: true });
       await sheet(page).getByRole('button', { name: 'CERRAR SESIÓN' }).click();
       await answer(page, '¿Desea cerrar sesión?', 'SÍ');
       await page.getByText('Iniciar sesión').first().waitFor();

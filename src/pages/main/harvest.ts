@@ -111,7 +111,7 @@ export async function loadFarms(ctx: Ctx, search: string): Promise<Row[]> {
   return p === undefined ? pickRows(db, FARMS_ALL, [user]) : pickRows(db, FARMS_SOME, [user, p]);
 }
 
-/** Plots of the chosen farm; with no farm chosen 0 is asked for, which offers nothing. */
+/** Plots of the chosen farm; with no farm chosen those of farm 0 are asked for (none, unless a server sent such plots). */
 export async function loadPlots(ctx: Ctx, ids: IdMap, search: string): Promise<Row[]> {
   const db = await ctx.open();
   const p = pattern(search);

@@ -9,7 +9,7 @@ export interface Load {
   table: string;
   /** Columns written, in order, each with the name of the record member it takes. */
   columns: readonly { name: string; from: string }[];
-  /** Columns that hold a row's key: empty or a whole number from 1 to 2^53 - 1. */
+  /** Columns that hold a row's key: empty or a whole number within ±(2^53 - 1) (see safeKey). */
   keys: readonly string[];
 }
 

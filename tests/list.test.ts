@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ListModel, showListScreen, type ListSpec } from '../src/app/list';
+import { ListModel, showListScreen, startOnce, type ListSpec } from '../src/app/list';
 import { resetShell, shell } from '../src/app/shell';
 import type { Row } from '../src/dialog/field';
 import { mainCtx, settle, type TestCtx } from './helpers/ctx';
@@ -205,5 +205,25 @@ describe('list screen over the shell', () => {
     shell.back();
     await inner.closed;
     expect(shell.depth()).toBe(1);
+  });
+});
+
+describe('row steps of one list', () => {
+  // A step that ends however it ends frees the list; one still running keeps later taps out.
+  it.each<[string, (end: () => void) => () => unknown]>([
+    ['completes', (end) => () => new Promise<void>((r) => setTimeout(() => (end(), r()), 5))],
+    ['fails later', (end) => () => new Promise<void>((_, no) => setTimeout(() => (end(), no(new Error('x'))), 5))],
+    ['throws at once', (end) => () => (end(), (() => { throw new Error('x'); })())],
+    ['answers at once', (end) => () => void end()],
+  ])('a step that %s lets the next tap start', async (_label, make) => {
+    const gate = { busy: false };
+    let ended = 0;
+    const started: number[] = [];
+    const step = make(() => ended++);
+    startOnce(gate, () => (started.push(1), step()));
+    if (ended === 0) startOnce(gate, () => void started.push(2));
+    await new Promise((r) => setTimeout(r, 20));
+    startOnce(gate, () => void started.push(3));
+    expect(started).toEqual([1, 3]);
   });
 });

@@ -30,8 +30,9 @@
 //   showListScreen(parent, screen) → { model, closed }: the same, giving the screen's model too.
 //   ListModel is the screen's state without React, so that Node tests can drive it.
 //   ListRow draws a row: the status dot from `send` and `pure`, then the caller's content; a tap
-//   starts the row's step without waiting for it.
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+//   starts the row's step without waiting for it, and while that step runs another tap on the
+//   same list's rows starts nothing.
+import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MainCtx } from './ops';
 import type { Row } from '../dialog/field';
 import { shell } from './shell';
@@ -64,6 +65,33 @@ export function start(step: () => unknown): void {
   } catch {
     // The step reports its own failures.
   }
+}
+
+/** A list's rows share one gate: while a row's step runs, another tap on a row starts nothing. */
+interface RowGate {
+  busy: boolean;
+}
+const RowSteps = createContext<RowGate | null>(null);
+
+/**
+ * Starts a row's step unless one started from the same list is still running, so that a quick
+ * second tap (or a tap on the row beside it) does not read the record again and open a second form.
+ */
+export function startOnce(gate: RowGate, step: () => unknown): void {
+  if (gate.busy) return;
+  gate.busy = true;
+  const free = () => {
+    gate.busy = false;
+  };
+  let r: unknown;
+  try {
+    r = step();
+  } catch {
+    free();
+    return;
+  }
+  if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(free, free);
+  else free();
 }
 
 export class ListModel {
@@ -251,6 +279,7 @@ const OVERSCAN = 4;
  */
 export function Windowed({ rows, className, label, testId, row, estimate = 64, onRange }: LazyProps & { rows: Row[] }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
+  const gate = useRef<RowGate>({ busy: false });
   const [top, setTop] = useState(0);
   const [screen, setScreen] = useState(0);
   const [height, setHeight] = useState(0);
@@ -351,15 +380,18 @@ export function Windowed({ rows, className, label, testId, row, estimate = 64, o
         setTop(at);
       }}
     >
-      <div style={{ height: n * h, position: 'relative', width: '100%' }}>{items}</div>
+      <RowSteps.Provider value={gate.current}>
+        <div style={{ height: n * h, position: 'relative', width: '100%' }}>{items}</div>
+      </RowSteps.Provider>
     </div>
   );
 }
 
 /** One list row: the status dot, then the caller's lines; a tap starts the row's step. */
 export function ListRow({ row, onTap, children }: { row: Row; onTap: () => unknown; children: ReactNode }): ReactNode {
+  const gate = useContext(RowSteps);
   return (
-    <button className="list-row" data-item={String(row.item ?? '')} onClick={() => start(onTap)}>
+    <button className="list-row" data-item={String(row.item ?? '')} onClick={() => (gate ? startOnce(gate, onTap) : start(onTap))}>
       <StatusDot send={row.send} pure={row.pure} />
       <span className="list-row-lines">{children}</span>
     </button>

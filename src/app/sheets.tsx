@@ -1,5 +1,5 @@
 // Bottom sheets (`ask`, `offer`), the empty view and the status dot.
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { shell, useTitleId } from './shell';
 import type { AskHeader, OfferEntry } from './ops';
 import { Icon } from './icon';
@@ -7,16 +7,28 @@ import { Icon } from './icon';
 export const BLUE = '#2196F3';
 export const DANGER = '#D25538';
 
+/**
+ * How long a new sheet takes to slide up. Until then its buttons take no tap: a quick second tap
+ * on the button that opened it (often where the new sheet's own first button comes to stand)
+ * falls on the dimmed area instead, which answers nothing.
+ */
+export const ENTRANCE_MS = 250;
+
 /** A sheet that a tap outside, a downward drag or the system back closes without an answer. */
 function Sheet({ children, dismiss, label }: { children: ReactNode; dismiss: () => void; label?: string }): ReactNode {
   const start = useRef<number | null>(null);
   const titleId = useTitleId();
   const panel = useRef<HTMLDivElement>(null);
+  const [entering, setEntering] = useState(true);
+  useEffect(() => {
+    const t = setTimeout(() => setEntering(false), ENTRANCE_MS);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <div className="sheet-backdrop" data-testid="sheet-backdrop" onClick={dismiss}>
       <div
         ref={panel}
-        className="sheet"
+        className={entering ? 'sheet entering' : 'sheet'}
         role="dialog"
         aria-modal="true"
         tabIndex={-1}

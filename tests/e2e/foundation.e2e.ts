@@ -158,7 +158,8 @@ async function openAsk(page: import('playwright-core').Page): Promise<void> {
     w.__answer = 'pendiente';
     void w.__pendaroDialog.ask('¿Continuar?', 'SÍ', 'NO').then((a) => (w.__answer = a === undefined ? 'ninguna' : a));
   });
-  await page.locator('.sheet').waitFor();
+  // Settled: a sheet takes no touch while it slides up.
+  await page.locator('.sheet:not(.entering)').waitFor();
 }
 
 async function answerOf(page: import('playwright-core').Page): Promise<unknown> {

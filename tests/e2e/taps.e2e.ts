@@ -1,0 +1,82 @@
+// Quick second taps, as a hurried finger in the field makes them: the tap lands where the next
+// sheet or form is just appearing, and must not answer its question or open a second form.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { newDevice, setUpAndSignIn, sql, startStack, type Device, type Stack } from './harness';
+import { add, choose, dialog, main, rows, sheet } from './ui';
+
+let stack: Stack;
+let dev: Device;
+beforeAll(async () => {
+  stack = await startStack();
+  dev = await newDevice(stack);
+  await setUpAndSignIn(dev.page, stack);
+});
+afterAll(async () => {
+  await dev?.close();
+  await stack?.close();
+});
+
+/** Two taps on the middle of `target` as it stands now, `gap` ms apart. */
+async function doubleTap(page: Page, target: Locator, gap = 120): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(gap);
+  await page.mouse.click(x, y);
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+}
+
+test('a double tap on GUARDAR saves the record once and prints no receipt unasked', async () => {
+  const { page } = dev;
+  const form = await add(page, 'NUEVO REGISTRO');
+  await choose(page, form, 'farm', 'Finca La Esperanza');
+  await choose(page, form, 'plot', 'Lote 1 - La Cañada');
+  await form.getByLabel('Tarífa').fill('450');
+  await choose(page, form, 'hand', 'Óscar Betancur Zuluaga', 'Óscar');
+  await form.getByLabel('Peso', { exact: true }).fill('12.5');
+  await form.getByRole('button', { name: 'Confirmar' }).click();
+  const save = sheet(page).getByRole('button', { name: 'GUARDAR', exact: true });
+  await expect.poll(() => save.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('auto');
+  await doubleTap(page, save);
+  await settle(page);
+  expect(await dev.printed()).toEqual([]);
+  // The print question still waits for its answer, or the second tap closed it unanswered.
+  const asked = await sheet(page).getByText('¿Desea imprimir el recibo?').count();
+  if (asked) await sheet(page).getByRole('button', { name: 'NO', exact: true }).click();
+  await expect.poll(async () => (await sql(page, 'SELECT count(*) AS n FROM crops'))[0].n).toBe(1);
+  expect(await dev.printed()).toEqual([]);
+  await form.getByRole('button', { name: 'Cerrar' }).click();
+  await form.waitFor({ state: 'detached' });
+});
+
+test('a double tap on a row opens its details form once', async () => {
+  const { page } = dev;
+  await expect.poll(() => rows(page).count()).toBe(1);
+  await doubleTap(page, rows(page).first(), 60);
+  await dialog(page, 0).getByText('Detalles registro').waitFor();
+  await settle(page);
+  expect(await page.locator('.overlay.dialog').count()).toBe(1);
+  await dialog(page, 0).getByRole('button', { name: 'Cerrar' }).click();
+  await expect.poll(() => page.locator('.overlay.dialog').count()).toBe(0);
+});
+
+test('a double tap on CERRAR SESIÓN signs nobody out unasked', async () => {
+  const { page } = dev;
+  await main(page).getByRole('button', { name: 'Perfil' }).click();
+  const out = sheet(page).getByRole('button', { name: 'CERRAR SESIÓN' });
+  await expect.poll(() => out.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('auto');
+  await doubleTap(page, out);
+  await settle(page);
+  // Still signed in: the question is open, or was closed unanswered by the second tap.
+  if (await sheet(page).getByText('¿Desea cerrar sesión?').count()) {
+    await sheet(page).getByRole('button', { name: 'NO', exact: true }).click();
+  }
+  await expect.poll(() => sheet(page).count()).toBe(0);
+  expect(await main(page).count()).toBe(1);
+  expect(await page.getByText('Iniciar sesión').count()).toBe(0);
+});

@@ -20,15 +20,29 @@ function Sheet({ children, dismiss, label }: { children: ReactNode; dismiss: () 
   const titleId = useTitleId();
   const panel = useRef<HTMLDivElement>(null);
   const [entering, setEntering] = useState(true);
+  // A sheet taller than the screen (a phone held sideways) scrolls under the finger instead of
+  // following it down; a tap outside or the back action still closes it.
+  const [scrolls, setScrolls] = useState(false);
   useEffect(() => {
-    const t = setTimeout(() => setEntering(false), ENTRANCE_MS);
-    return () => clearTimeout(t);
+    const measure = () => {
+      const el = panel.current;
+      if (el) setScrolls(el.scrollHeight > el.clientHeight + 1);
+    };
+    const t = setTimeout(() => {
+      setEntering(false);
+      measure();
+    }, ENTRANCE_MS);
+    window.addEventListener('resize', measure);
+    return () => {
+      clearTimeout(t);
+      window.removeEventListener('resize', measure);
+    };
   }, []);
   return (
     <div className="sheet-backdrop" data-testid="sheet-backdrop" onClick={dismiss}>
       <div
         ref={panel}
-        className={entering ? 'sheet entering' : 'sheet'}
+        className={'sheet' + (entering ? ' entering' : '') + (scrolls ? ' scrolls' : '')}
         role="dialog"
         aria-modal="true"
         tabIndex={-1}

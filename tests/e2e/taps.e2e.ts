@@ -80,3 +80,32 @@ test('a double tap on CERRAR SESIÓN signs nobody out unasked', async () => {
   expect(await main(page).count()).toBe(1);
   expect(await page.getByText('Iniciar sesión').count()).toBe(0);
 });
+
+test('a sheet taller than a phone held sideways scrolls to its last entry by touch', async () => {
+  const { page } = dev;
+  await page.setViewportSize({ width: 740, height: 360 });
+  try {
+    await main(page).locator('[data-icon="icons/004.png"]').first().click();
+    const menu = page.locator('.sheet:not(.entering)');
+    await menu.waitFor();
+    expect(await menu.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    // A finger drawn up over the sheet, in small steps, as a phone delivers it.
+    const box = (await menu.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2 + 40;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 15 * i }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => menu.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    // Scrolled, not dragged away: the sheet is still open, and its last button in view.
+    const last = menu.getByRole('button', { name: 'CANCELAR', exact: true });
+    const b = (await last.boundingBox())!;
+    expect(b.y + b.height).toBeLessThanOrEqual(360 + 0.5);
+    await last.click();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+  } finally {
+    await page.setViewportSize({ width: 360, height: 740 });
+  }
+});

@@ -332,7 +332,9 @@ function PickerBox({
       aria-label={field.name}
       aria-describedby={valueId}
       aria-haspopup="dialog"
-      aria-disabled={!editable}
+      // Locked, it still takes the tap and does nothing with it (not disabled: a locked form's field
+      // stays a field that can be reached and read).
+      data-locked={!editable || undefined}
       onClick={onTap}
       onKeyDown={(ev) => {
         if (ev.key !== 'Enter' && ev.key !== ' ') return;

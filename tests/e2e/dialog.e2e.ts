@@ -370,7 +370,8 @@ describe('form dialog in the browser', () => {
       await page.waitForTimeout(400);
       for (const id of ['calendar', 'choice-sheet', 'sift']) expect(await page.getByTestId(id).count()).toBe(0);
     };
-    for (const name of ['Fecha', 'Tipo', 'Finca']) await page.getByRole('button', { name }).click({ force: true });
+    // A locked field still takes an ordinary tap, and opens nothing.
+    for (const name of ['Fecha', 'Tipo', 'Finca']) await page.getByRole('button', { name }).click();
     await nothingOpen();
 
     await page.getByRole('button', { name: 'Editar' }).click();

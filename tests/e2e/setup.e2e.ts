@@ -28,7 +28,13 @@ describe('a new device', () => {
     await withDevice(async (dev) => {
       const { page } = dev;
       const button = page.getByRole('button', { name: 'CONTINUAR' });
-      await expect.poll(() => button.getAttribute('aria-disabled')).toBe('true');
+      await expect.poll(() => button.getAttribute('data-valid')).toBe(null);
+      // Not valid yet: the tap is taken and does nothing.
+      const pings: string[] = [];
+      page.on('request', (r) => void (r.url().endsWith('/ping') && pings.push(r.url())));
+      await button.click();
+      await page.waitForTimeout(300);
+      expect(pings).toEqual([]);
       await page.getByPlaceholder('Servidor').fill(stack.server.url);
       await page.getByPlaceholder('Dispositivo').fill(DEMO.device);
       await page.getByPlaceholder('Aplicación').fill(DEMO.application);
@@ -36,7 +42,7 @@ describe('a new device', () => {
       expect(await page.getByPlaceholder('Dispositivo').getAttribute('inputmode')).toBe('numeric');
       expect(await page.getByPlaceholder('Servidor').getAttribute('enterkeyhint')).toBe('next');
       expect(await page.getByPlaceholder('Contraseña').getAttribute('type')).toBe('password');
-      await expect.poll(() => button.getAttribute('aria-disabled')).toBe('false');
+      await expect.poll(() => button.getAttribute('data-valid')).toBe('true');
       await button.click();
       await page.getByText('Iniciar sesión').first().waitFor();
       await page.getByText('Por favor llene los campos que estan a continuación.').waitFor();
@@ -94,9 +100,9 @@ describe('a new device', () => {
       await page.getByPlaceholder('Aplicación').fill(DEMO.application);
       await page.getByPlaceholder('Contraseña').fill('x');
       await page.getByPlaceholder('Servidor').fill(host);
-      await expect.poll(() => button.getAttribute('aria-disabled')).toBe('true');
+      await expect.poll(() => button.getAttribute('data-valid')).toBe(null);
       await page.getByPlaceholder('Contraseña').fill(DEMO.password);
-      await expect.poll(() => button.getAttribute('aria-disabled')).toBe('false');
+      await expect.poll(() => button.getAttribute('data-valid')).toBe('true');
       await button.click();
       await page.getByText('Iniciar sesión').first().waitFor();
       const stored = await page.evaluate(() =>

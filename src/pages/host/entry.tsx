@@ -122,7 +122,6 @@ export function WideButton({
       className="entry-button"
       data-valid={valid || undefined}
       data-busy={busy || undefined}
-      aria-disabled={!valid || busy}
       onClick={onTap}
     >
       <span>{label}</span>

@@ -114,6 +114,14 @@ export const shell = {
   },
 };
 
+/** Where a panel stands once still: a sheet sliding up is drawn lower than its place. */
+function resting(el: HTMLElement): { top: number; bottom: number } {
+  const r = el.getBoundingClientRect();
+  const t = getComputedStyle(el).transform;
+  const dy = t && t !== 'none' ? new DOMMatrixReadOnly(t).m42 : 0;
+  return { top: r.top - dy, bottom: r.bottom - dy };
+}
+
 // Browser back: one history entry guards the overlay stack while any overlay is open. Our own
 // history.back() completes later; an overlay opened meanwhile (a sheet's answer opening a screen)
 // is guarded again once it has, so the next back never leaves the application.
@@ -183,7 +191,8 @@ function SnackBar({ overlays }: { overlays: Overlay[] }): ReactNode {
     // The top overlay is the last one drawn; a sheet's panel keeps its buttons clear of the message.
     const layers = document.querySelectorAll('.overlay');
     const top = overlays.length ? layers[layers.length - 1] : undefined;
-    const panel = top?.classList.contains('sheet-layer') ? top.querySelector('[role="dialog"]')?.getBoundingClientRect() : undefined;
+    const dialog = top?.classList.contains('sheet-layer') ? top.querySelector<HTMLElement>('[role="dialog"]') : null;
+    const panel = dialog ? resting(dialog) : undefined;
     // Only a panel that reaches down to the message's place at the bottom (not the centred calendar).
     const below = panel && panel.bottom > window.innerHeight - SNACK_GAP - el.offsetHeight;
     const covered = below ? Math.max(0, window.innerHeight - panel.top) : 0;

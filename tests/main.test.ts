@@ -62,6 +62,26 @@ describe('main page state', () => {
     stop();
   });
 
+  it('after a sync the list is read from its top, not from where it stood before', async () => {
+    const froms: number[] = [];
+    const { db, state } = await page(async () => {
+      const real = await openLocal();
+      return Object.assign(Object.create(real), {
+        window: (...a: Parameters<Database['window']>) => (froms.push(a[2]), real.window(...a)),
+      }) as Database;
+    });
+    for (let i = 0; i < 1000; i++) await crop(db, String(i));
+    state.rebuild();
+    await settle();
+    state.show(800, 815);
+    state.ctx.hold();
+    state.ctx.resume();
+    froms.length = 0;
+    await settle();
+    expect(state.snapshot().rows).toHaveLength(1000);
+    expect(froms).toEqual([0]);
+  });
+
   it('a read that completes after a later one is not shown', async () => {
     const gates: (() => void)[] = [];
     const { db, state } = await page(async () => {

@@ -49,9 +49,10 @@ export class LatestRows {
     this.seen = [from, to];
   }
 
-  /** Drops the rows, and the answer of a read still running. */
+  /** Drops the rows, and the answer of a read still running; the list drawn anew starts at the top. */
   clear(): void {
     this.generation++;
     this.rows = null;
+    this.seen = [0, 0];
   }
 }

@@ -1,6 +1,6 @@
 // Bottom sheets (`ask`, `offer`), the empty view and the status dot.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { shell, useTitleId } from './shell';
+import { resting, shell, useTitleId } from './shell';
 import type { AskHeader, OfferEntry } from './ops';
 import { Icon } from './icon';
 
@@ -8,9 +8,9 @@ export const BLUE = '#2196F3';
 export const DANGER = '#D25538';
 
 /**
- * How long a new sheet takes to slide up. Until then its buttons take no tap: a quick second tap
- * on the button that opened it (often where the new sheet's own first button comes to stand)
- * falls on the dimmed area instead, which answers nothing.
+ * How long a new sheet (or picker) takes no tap, a little longer than its slide up: a quick second
+ * tap on the button that opened it, often where the new sheet's own first button comes to stand,
+ * is ignored instead of answering a question nobody has seen.
  */
 export const ENTRANCE_MS = 250;
 
@@ -33,13 +33,31 @@ function Sheet({ children, dismiss, label }: { children: ReactNode; dismiss: () 
       measure();
     }, ENTRANCE_MS);
     window.addEventListener('resize', measure);
+    // A sheet that scrolls still closes on a downward drag from its top: the browser is kept from
+    // taking that move as a scroll, so the drag below follows the finger.
+    const el = panel.current;
+    let from = 0;
+    const down = (e: TouchEvent) => (from = e.touches[0]?.clientY ?? 0);
+    const move = (e: TouchEvent) => {
+      if (el && el.scrollTop <= 0 && (e.touches[0]?.clientY ?? 0) > from && e.cancelable) e.preventDefault();
+    };
+    el?.addEventListener('touchstart', down, { passive: true });
+    el?.addEventListener('touchmove', move, { passive: false });
     return () => {
       clearTimeout(t);
       window.removeEventListener('resize', measure);
+      el?.removeEventListener('touchstart', down);
+      el?.removeEventListener('touchmove', move);
     };
   }, []);
+  // While the sheet enters, its panel takes no tap and the tap reaches the dimmed area: there only
+  // a tap outside the panel's place closes it.
+  const outside = (e: { clientY: number }) => {
+    const el = panel.current;
+    return !entering || !el || e.clientY < resting(el).top;
+  };
   return (
-    <div className="sheet-backdrop" data-testid="sheet-backdrop" onClick={dismiss}>
+    <div className="sheet-backdrop" data-testid="sheet-backdrop" onClick={(e) => outside(e) && dismiss()}>
       <div
         ref={panel}
         className={'sheet' + (entering ? ' entering' : '') + (scrolls ? ' scrolls' : '')}

@@ -115,7 +115,7 @@ export const shell = {
 };
 
 /** Where a panel stands once still: a sheet sliding up is drawn lower than its place. */
-function resting(el: HTMLElement): { top: number; bottom: number } {
+export function resting(el: HTMLElement): { top: number; bottom: number } {
   const r = el.getBoundingClientRect();
   const t = getComputedStyle(el).transform;
   const dy = t && t !== 'none' ? new DOMMatrixReadOnly(t).m42 : 0;

@@ -17,6 +17,15 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** A finger drawn from (x, y) by dy, in small steps, as a phone delivers it. */
+async function fingerDrag(page: Page, x: number, y: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 10 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Two taps on the middle of `target` as it stands now, `gap` ms apart. */
 async function doubleTap(page: Page, target: Locator, gap = 120): Promise<void> {
   const box = (await target.boundingBox())!;
@@ -45,19 +54,23 @@ test('a double tap on GUARDAR saves the record once and prints no receipt unaske
   await doubleTap(page, save);
   await settle(page);
   expect(await dev.printed()).toEqual([]);
-  // The print question still waits for its answer, or the second tap closed it unanswered.
-  const asked = await sheet(page).getByText('¿Desea imprimir el recibo?').count();
-  if (asked) await sheet(page).getByRole('button', { name: 'NO', exact: true }).click();
+  // The print question still waits for its answer.
+  expect(await sheet(page).getByText('¿Desea imprimir el recibo?').count()).toBe(1);
+  await sheet(page).getByRole('button', { name: 'NO', exact: true }).click();
   await expect.poll(async () => (await sql(page, 'SELECT count(*) AS n FROM crops'))[0].n).toBe(1);
   expect(await dev.printed()).toEqual([]);
   await form.getByRole('button', { name: 'Cerrar' }).click();
   await form.waitFor({ state: 'detached' });
 });
 
-test('a double tap on a row opens its details form once', async () => {
+test('a double tap on a row opens its details form once, even while the database is slow to answer', async () => {
   const { page } = dev;
   await expect.poll(() => rows(page).count()).toBe(1);
+  // A long count keeps the database busy, so the form is still being read at the second tap.
+  const busy = sql(page, 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT count(*) AS n FROM c');
+  await page.waitForTimeout(20);
   await doubleTap(page, rows(page).first(), 60);
+  await busy;
   await dialog(page, 0).getByText('Detalles registro').waitFor();
   await settle(page);
   expect(await page.locator('.overlay.dialog').count()).toBe(1);
@@ -72,10 +85,9 @@ test('a double tap on CERRAR SESIÓN signs nobody out unasked', async () => {
   await expect.poll(() => out.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('auto');
   await doubleTap(page, out);
   await settle(page);
-  // Still signed in: the question is open, or was closed unanswered by the second tap.
-  if (await sheet(page).getByText('¿Desea cerrar sesión?').count()) {
-    await sheet(page).getByRole('button', { name: 'NO', exact: true }).click();
-  }
+  // Still signed in, and the question still waits for its answer.
+  expect(await sheet(page).getByText('¿Desea cerrar sesión?').count()).toBe(1);
+  await sheet(page).getByRole('button', { name: 'NO', exact: true }).click();
   await expect.poll(() => sheet(page).count()).toBe(0);
   expect(await main(page).count()).toBe(1);
   expect(await page.getByText('Iniciar sesión').count()).toBe(0);
@@ -89,15 +101,9 @@ test('a sheet taller than a phone held sideways scrolls to its last entry by tou
     const menu = page.locator('.sheet:not(.entering)');
     await menu.waitFor();
     expect(await menu.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-    // A finger drawn up over the sheet, in small steps, as a phone delivers it.
+    // A finger drawn up over the sheet scrolls it.
     const box = (await menu.boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2 + 40;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 15 * i }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await fingerDrag(page, box.x + box.width / 2, box.y + box.height / 2 + 40, -150);
     await expect.poll(() => menu.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     // Scrolled, not dragged away: the sheet is still open, and its last button in view.
     const last = menu.getByRole('button', { name: 'CANCELAR', exact: true });
@@ -105,7 +111,50 @@ test('a sheet taller than a phone held sideways scrolls to its last entry by tou
     expect(b.y + b.height).toBeLessThanOrEqual(360 + 0.5);
     await last.click();
     await expect.poll(() => sheet(page).count()).toBe(0);
+    // From its top, a finger drawn down still closes it.
+    await main(page).locator('[data-icon="icons/004.png"]').first().click();
+    await menu.waitFor();
+    const top = (await menu.boundingBox())!;
+    await fingerDrag(page, top.x + top.width / 2, top.y + 20, 160);
+    await expect.poll(() => sheet(page).count()).toBe(0);
   } finally {
     await page.setViewportSize({ width: 360, height: 740 });
   }
+});
+
+test('a double tap on a list field opens its picker and chooses nobody', async () => {
+  const { page } = dev;
+  const form = await add(page, 'NUEVO REGISTRO');
+  const field = form.getByTestId('field-hand');
+  await doubleTap(page, field);
+  await settle(page);
+  const sift = page.getByTestId('sift');
+  expect(await sift.count()).toBe(1);
+  await sift.getByRole('button', { name: 'Volver' }).click();
+  await sift.waitFor({ state: 'detached' });
+  expect(await field.textContent()).toContain('Selecciona una opción');
+  await form.getByRole('button', { name: 'Cerrar' }).click();
+  await form.waitFor({ state: 'detached' });
+});
+
+test('a sheet just shown keeps a tap on its buttons from closing it, and a tap outside closes it', async () => {
+  const { page } = dev;
+  const open = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __pendaroDialog: { ask(h: string, p: string, s: string): Promise<unknown> }; __answer?: unknown };
+      w.__answer = 'pendiente';
+      void w.__pendaroDialog.ask('¿Continuar?', 'SÍ', 'NO').then((a) => (w.__answer = a === undefined ? 'ninguna' : a));
+    });
+  const answer = () => page.evaluate(() => (window as unknown as { __answer?: unknown }).__answer);
+  await open();
+  // At once, where its first button comes to stand (the bottom of the screen).
+  await page.mouse.click(180, 700);
+  await settle(page);
+  expect(await answer()).toBe('pendiente');
+  await sheet(page).getByRole('button', { name: 'NO', exact: true }).click();
+  await expect.poll(answer).toBe(false);
+  await open();
+  await page.mouse.click(180, 60);
+  await expect.poll(answer).toBe('ninguna');
+  await expect.poll(() => sheet(page).count()).toBe(0);
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newDevice, sql, startStack, type Stack } from './harness';
 import { SCHEMA } from '../../src/db/schema';
+import { fingerDrag } from './ui';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -166,18 +167,10 @@ async function answerOf(page: import('playwright-core').Page): Promise<unknown> 
   return page.evaluate(() => (window as unknown as { __answer?: unknown }).__answer);
 }
 
-// A finger drag on the sheet's question text, in small steps, as a phone delivers it.
+// A finger drag on the sheet's question text.
 async function touchDrag(page: import('playwright-core').Page, dy: number): Promise<void> {
   const box = (await page.locator('.sheet-question').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 10 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await fingerDrag(page, box.x + box.width / 2, box.y + box.height / 2, dy);
 }
 
 describe('bottom sheets close without an answer', () => {

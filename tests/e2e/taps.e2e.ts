@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newDevice, setUpAndSignIn, sql, startStack, type Device, type Stack } from './harness';
-import { add, choose, dialog, main, rows, sheet } from './ui';
+import { add, choose, dialog, fingerDrag, main, rows, sheet } from './ui';
 
 let stack: Stack;
 let dev: Device;
@@ -16,15 +16,6 @@ afterAll(async () => {
   await dev?.close();
   await stack?.close();
 });
-
-/** A finger drawn from (x, y) by dy, in small steps, as a phone delivers it. */
-async function fingerDrag(page: Page, x: number, y: number, dy: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 10 }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** Two taps on the middle of `target` as it stands now, `gap` ms apart. */
 async function doubleTap(page: Page, target: Locator, gap = 120): Promise<void> {

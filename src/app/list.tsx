@@ -80,18 +80,13 @@ const RowSteps = createContext<RowGate | null>(null);
 export function startOnce(gate: RowGate, step: () => unknown): void {
   if (gate.busy) return;
   gate.busy = true;
-  const free = () => {
-    gate.busy = false;
-  };
-  let r: unknown;
-  try {
-    r = step();
-  } catch {
-    free();
-    return;
-  }
-  if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(free, free);
-  else free();
+  start(async () => {
+    try {
+      await step();
+    } finally {
+      gate.busy = false;
+    }
+  });
 }
 
 export class ListModel {

@@ -14,12 +14,22 @@ export const DANGER = '#D25538';
  */
 export const ENTRANCE_MS = 250;
 
+/** True from the first drawing until ENTRANCE_MS later. */
+export function useEntering(): boolean {
+  const [entering, setEntering] = useState(true);
+  useEffect(() => {
+    const t = setTimeout(() => setEntering(false), ENTRANCE_MS);
+    return () => clearTimeout(t);
+  }, []);
+  return entering;
+}
+
 /** A sheet that a tap outside, a downward drag or the system back closes without an answer. */
 function Sheet({ children, dismiss, label }: { children: ReactNode; dismiss: () => void; label?: string }): ReactNode {
   const start = useRef<number | null>(null);
   const titleId = useTitleId();
   const panel = useRef<HTMLDivElement>(null);
-  const [entering, setEntering] = useState(true);
+  const entering = useEntering();
   // A sheet taller than the screen (a phone held sideways) scrolls under the finger instead of
   // following it down; a tap outside or the back action still closes it.
   const [scrolls, setScrolls] = useState(false);
@@ -28,26 +38,26 @@ function Sheet({ children, dismiss, label }: { children: ReactNode; dismiss: () 
       const el = panel.current;
       if (el) setScrolls(el.scrollHeight > el.clientHeight + 1);
     };
-    const t = setTimeout(() => {
-      setEntering(false);
-      measure();
-    }, ENTRANCE_MS);
+    // Measured once it stands in its place, and again whenever the screen turns.
+    if (!entering) measure();
     window.addEventListener('resize', measure);
-    // A sheet that scrolls still closes on a downward drag from its top: the browser is kept from
-    // taking that move as a scroll, so the drag below follows the finger.
+    return () => window.removeEventListener('resize', measure);
+  }, [entering]);
+  // A sheet that scrolls still closes on a downward drag from its top: the browser is kept from
+  // taking that move as a scroll, so the drag below follows the finger.
+  useEffect(() => {
     const el = panel.current;
+    if (!el) return;
     let from = 0;
     const down = (e: TouchEvent) => (from = e.touches[0]?.clientY ?? 0);
     const move = (e: TouchEvent) => {
-      if (el && el.scrollTop <= 0 && (e.touches[0]?.clientY ?? 0) > from && e.cancelable) e.preventDefault();
+      if (el.scrollTop <= 0 && (e.touches[0]?.clientY ?? 0) > from && e.cancelable) e.preventDefault();
     };
-    el?.addEventListener('touchstart', down, { passive: true });
-    el?.addEventListener('touchmove', move, { passive: false });
+    el.addEventListener('touchstart', down, { passive: true });
+    el.addEventListener('touchmove', move, { passive: false });
     return () => {
-      clearTimeout(t);
-      window.removeEventListener('resize', measure);
-      el?.removeEventListener('touchstart', down);
-      el?.removeEventListener('touchmove', move);
+      el.removeEventListener('touchstart', down);
+      el.removeEventListener('touchmove', move);
     };
   }, []);
   // While the sheet enters, its panel takes no tap and the tap reaches the dimmed area: there only

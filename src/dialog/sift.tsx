@@ -1,11 +1,11 @@
 // The search picker of a list field: a full-screen list of the rows that the field's `load`
 // answers, narrowed by a search box, with a tick on the chosen rows.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { shell } from '../app/shell';
 import { ScreenHeader } from '../app/header';
 import { Icon } from '../app/icon';
 import { Windowed } from '../app/list';
-import { ENTRANCE_MS } from '../app/sheets';
+import { useEntering } from '../app/sheets';
 import type { Field, Row } from './field';
 import { isChosen, isSingle, type FormModel } from './model';
 
@@ -37,17 +37,13 @@ function SiftRows({
 }): ReactNode {
   const two = 'slot' in field && field.slot !== undefined;
   // A quick second tap on the field that opened the picker must not choose the row it lands on.
-  const [settled, setSettled] = useState(false);
-  useEffect(() => {
-    const t = setTimeout(() => setSettled(true), ENTRANCE_MS);
-    return () => clearTimeout(t);
-  }, []);
+  const entering = useEntering();
   const value = model.store.get(field.nick);
   // Rows are built only as they come into view; a long answer's rows are read as they do.
   return (
     <Windowed
       rows={rows}
-      className={settled ? 'sift-list' : 'sift-list sift-entering'}
+      className={entering ? 'sift-list sift-entering' : 'sift-list'}
       testId="sift-list"
       estimate={two ? 70 : 50}
       row={(rows, index) => {
